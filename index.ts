@@ -1,0 +1,5 @@
+import { main } from './src/main';
+import { registerDevicePlugins } from './src/platform/device_plugins';
+
+registerDevicePlugins();
+main();

@@ -1,0 +1,36 @@
+// Node tests run in a zone with a half-hour offset and daylight-saving time, so that code
+// which mixes up UTC and local time fails here rather than on a phone.
+process.env.TZ = 'America/St_Johns';
+
+// ESM-only packages that babel must transform for jest.
+const esmPackages = ['@noble/hashes', '@material/material-color-utilities'];
+
+const expoTransformIgnore =
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|' +
+  '@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|' +
+  'react-native-vector-icons|' +
+  esmPackages.map((p) => p.replace('/', '\\/')).join('|') +
+  '))';
+
+/** @type {import('jest').Config} */
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/{src,server,test,bench}/**/*.test.ts?(x)'],
+      testPathIgnorePatterns: ['\\.screen\\.test\\.tsx$', '/node_modules/'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`node_modules/(?!(${esmPackages.join('|')})/)`],
+      // Platform folders have Android/web variants and a Node one; Node tests take the latter.
+      moduleNameMapper: { '^(\\.{1,2}/.*platform/[a-z_]+)$': '$1/node' },
+      setupFiles: ['<rootDir>/test/node_setup.ts'],
+    },
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.screen.test.tsx'],
+      transformIgnorePatterns: [expoTransformIgnore],
+    },
+  ],
+};

@@ -1,0 +1,205 @@
+import { eq, type InferInsertModel } from 'drizzle-orm';
+import { getTableConfig, type SQLiteTable } from 'drizzle-orm/sqlite-core';
+import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
+
+import type { SqlDriver, SqlExecutor, SqlMethod, SqlValue } from './sql_driver';
+import {
+  gpsPoints,
+  localAttachments,
+  localComments,
+  localEvents,
+  localHours,
+  localMaterials,
+  localOrders,
+  schema,
+  schemaTables,
+  stockBalances,
+  syncOperations,
+  type LocalOrder,
+  type StockBalanceUpdate,
+  type SyncOperationUpdate,
+} from './tables';
+
+export type Orm = SqliteRemoteDatabase<typeof schema>;
+
+/** A query that drizzle can render to SQL and parameters. */
+interface RenderableQuery {
+  toSQL(): { sql: string; params: unknown[] };
+}
+
+/** Marks the constructor call that scopes a database to an open transaction. */
+class TransactionScope {
+  constructor(readonly tx: SqlExecutor) {}
+}
+
+/**
+ * The local store. Building it does nothing; the first statement opens the file and brings
+ * its schema to the current version before running.
+ *
+ * Inside `exclusive(work)`, `work` gets a database scoped to the transaction. Statements
+ * issued meanwhile through the outer database wait for the transaction to end; issuing one
+ * from inside `work` would therefore wait for itself, so transactional code only ever uses
+ * the store it is given.
+ */
+export class AppDatabase {
+  static readonly schemaVersion = 5;
+
+  readonly orm: Orm;
+  private readonly executor: SqlExecutor;
+  private opening: Promise<void> | null = null;
+
+  constructor(
+    private readonly driver: SqlDriver,
+    scope?: TransactionScope,
+  ) {
+    this.executor = scope?.tx ?? driver;
+    if (scope) this.opening = Promise.resolve();
+    this.orm = drizzle(
+      async (sql, params, method) => {
+        const answer = await this.execute(sql, params as SqlValue[], method);
+        // drizzle reads a missing row as `rows: undefined` (an empty array would give an
+        // object of undefined fields).
+        return { rows: method === 'get' ? (answer.rows[0] as unknown[]) : answer.rows };
+      },
+      { schema },
+    );
+  }
+
+  exclusive<T>(work: (tx: AppDatabase) => Promise<T>): Promise<T> {
+    return this.ready().then(() =>
+      this.executor.exclusive((tx) => work(new AppDatabase(this.driver, new TransactionScope(tx)))),
+    );
+  }
+
+  close(): Promise<void> {
+    if (this.executor !== this.driver) {
+      return Promise.reject(new Error('A transaction-scoped store cannot be closed'));
+    }
+    return this.driver.close();
+  }
+
+  /** Runs a write built with `orm` and returns the number of rows it changed. */
+  async run(query: RenderableQuery): Promise<number> {
+    const { sql, params } = query.toSQL();
+    return (await this.execute(sql, params as SqlValue[], 'run')).changes;
+  }
+
+  /** Inserts a row unless its primary key exists; true when the row was inserted. */
+  async insertOrIgnore<T extends SQLiteTable>(
+    table: T,
+    row: InferInsertModel<T>,
+  ): Promise<boolean> {
+    // The change count, not the last row id, tells: SQLite keeps the previous row id after
+    // an ignored insert.
+    const changes = await this.run(this.orm.insert(table).values(row).onConflictDoNothing());
+    return changes > 0;
+  }
+
+  /**
+   * Inserts the order, or updates the stored one with the same id. Optional columns whose
+   * new value is null keep their stored value; the others are always written.
+   */
+  async upsertOrder(order: LocalOrder): Promise<void> {
+    const set = Object.fromEntries(
+      Object.entries(order).filter(([key, value]) => key !== 'id' && value !== null),
+    ) as Partial<LocalOrder>;
+    await this.run(
+      this.orm
+        .insert(localOrders)
+        .values(order)
+        .onConflictDoUpdate({ target: localOrders.id, set }),
+    );
+  }
+
+  async updateOperation(id: string, changes: SyncOperationUpdate): Promise<void> {
+    await this.run(this.orm.update(syncOperations).set(changes).where(eq(syncOperations.id, id)));
+  }
+
+  async updateStock(itemId: string, changes: StockBalanceUpdate): Promise<void> {
+    await this.run(
+      this.orm.update(stockBalances).set(changes).where(eq(stockBalances.itemId, itemId)),
+    );
+  }
+
+  private execute(sql: string, params: readonly SqlValue[], method: SqlMethod) {
+    return this.ready().then(() => this.executor.execute(sql, params, method));
+  }
+
+  /**
+   * Every statement waits on the same opening promise, so statements keep the order in which
+   * they were issued. A failed opening fails the statements that waited for it; the next
+   * statement tries again (the driver keeps a failure to open the file itself).
+   */
+  private ready(): Promise<void> {
+    this.opening ??= this.driver.exclusive(migrate).catch((error: unknown) => {
+      this.opening = null;
+      throw error;
+    });
+    return this.opening;
+  }
+}
+
+/**
+ * Brings the file to the current schema version in one transaction, the user version
+ * written last: a failing step leaves the file at its old version and unchanged, so the
+ * steps can run again from there (a partial upgrade would fail for ever on the column it
+ * had already added).
+ */
+async function migrate(tx: SqlExecutor): Promise<void> {
+  const answer = await tx.execute('PRAGMA user_version', [], 'get');
+  const from = Number(answer.rows[0]?.[0] ?? 0);
+  if (from === AppDatabase.schemaVersion) return;
+  const create = (table: SQLiteTable) => tx.execute(createTableSql(table), [], 'run');
+  if (from === 0) {
+    for (const table of schemaTables) await create(table);
+  } else {
+    if (from < 2) {
+      for (const table of [
+        localOrders,
+        localEvents,
+        localComments,
+        localMaterials,
+        localAttachments,
+        syncOperations,
+      ]) {
+        await create(table);
+      }
+    }
+    if (from < 3) {
+      if (from >= 2) {
+        await tx.execute(
+          `ALTER TABLE "local_events" ADD COLUMN ${columnSql(localEvents.accuracy)}`,
+          [],
+          'run',
+        );
+      }
+      await create(gpsPoints);
+    }
+    if (from < 4) await create(localHours);
+    if (from < 5) await create(stockBalances);
+  }
+  await tx.execute(`PRAGMA user_version = ${AppDatabase.schemaVersion}`, [], 'run');
+}
+
+type SchemaColumn = ReturnType<typeof getTableConfig>['columns'][number];
+
+function columnSql(column: SchemaColumn): string {
+  const parts = [`"${column.name}"`, column.getSQLType().toUpperCase()];
+  parts.push(column.notNull ? 'NOT NULL' : 'NULL');
+  if (column.hasDefault && column.default !== undefined) {
+    const value = column.default;
+    parts.push(
+      'DEFAULT',
+      typeof value === 'string' ? `'${value.replace(/'/g, "''")}'` : String(value),
+    );
+  }
+  return parts.join(' ');
+}
+
+/** CREATE TABLE IF NOT EXISTS with every column in order, then the table's primary key. */
+export function createTableSql(table: SQLiteTable): string {
+  const config = getTableConfig(table);
+  const key = config.primaryKeys[0]?.columns.map((c) => `"${c.name}"`).join(', ');
+  const columns = config.columns.map(columnSql).join(', ');
+  return `CREATE TABLE IF NOT EXISTS "${config.name}" (${columns}, PRIMARY KEY (${key}))`;
+}

@@ -1,0 +1,18 @@
+export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+/** Compact JSON text: no whitespace, keys in insertion order, numbers by the standard encoder. */
+export function compactJson(value: JsonValue): string {
+  return JSON.stringify(value);
+}
+
+/** Parses JSON text; throws SyntaxError on text that is not JSON. */
+export function decodeJson(text: string): JsonValue {
+  return JSON.parse(text) as JsonValue;
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,198 @@
+/**
+ * The service graph: long-lived services built lazily on first read, once, and shared by
+ * every reader until the graph is torn down. A value entry hands out one object; a state
+ * entry hands out a `StateHolder`, whose replaced value notifies its watchers and listeners.
+ */
+
+export type Listener<S> = (next: S, previous: S) => void;
+
+/** What the graph needs of a state holder (methods keep it assignable across state types). */
+export interface Holder<S> {
+  readonly state: S;
+  subscribe(listener: Listener<S>): () => void;
+  dispose(): void;
+}
+
+export type StateOf<H> = H extends Holder<infer S> ? S : never;
+
+/** A holder of one value; replacing it with a different value notifies the listeners. */
+export class StateHolder<S> implements Holder<S> {
+  private current: S;
+  private readonly listeners = new Set<Listener<S>>();
+  private disposed = false;
+
+  constructor(initial: S) {
+    this.current = initial;
+  }
+
+  get state(): S {
+    return this.current;
+  }
+
+  set state(next: S) {
+    if (this.disposed || Object.is(next, this.current)) return;
+    const previous = this.current;
+    this.current = next;
+    for (const listener of [...this.listeners]) listener(next, previous);
+  }
+
+  /** Calls `listener` on every change; returns the function that stops it. */
+  subscribe(listener: Listener<S>): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+}
+
+/** What an entry's builder may do while it builds. */
+export interface BuildContext {
+  /** The entry's object (for a state entry, its current value). */
+  watch<T>(entry: ValueEntry<T>): T;
+  watch<H extends Holder<unknown>>(entry: StateEntry<H>): StateOf<H>;
+  /** The holder of a state entry, to call its operations. */
+  holder<H extends Holder<unknown>>(entry: StateEntry<H>): H;
+  /** Calls back on every change of a state entry, for as long as the graph lives. */
+  listen<H extends Holder<unknown>>(entry: StateEntry<H>, listener: Listener<StateOf<H>>): void;
+}
+
+export interface ValueEntry<T> {
+  readonly kind: 'value';
+  readonly name: string;
+  readonly build: (ctx: BuildContext) => T;
+  readonly dispose?: (value: T) => void;
+}
+
+export interface StateEntry<H extends Holder<unknown>> {
+  readonly kind: 'state';
+  readonly name: string;
+  readonly build: (ctx: BuildContext) => H;
+  readonly dispose?: (holder: H) => void;
+}
+
+export type Entry = ValueEntry<unknown> | StateEntry<Holder<unknown>>;
+
+export function valueEntry<T>(
+  name: string,
+  build: (ctx: BuildContext) => T,
+  dispose?: (value: T) => void,
+): ValueEntry<T> {
+  return { kind: 'value', name, build, dispose };
+}
+
+/** A state entry; its holder is disposed at teardown after `dispose`, if given, has run. */
+export function stateEntry<H extends Holder<unknown>>(
+  name: string,
+  build: (ctx: BuildContext) => H,
+  dispose?: (holder: H) => void,
+): StateEntry<H> {
+  return { kind: 'state', name, build, dispose };
+}
+
+/** Replaces an entry's builder, for tests and tools. */
+export interface Override {
+  readonly entry: Entry;
+  readonly build: (ctx: BuildContext) => unknown;
+}
+
+export function overrideValue<T>(entry: ValueEntry<T>, value: T): Override {
+  return { entry: entry as Entry, build: () => value };
+}
+
+export function overrideWith<T>(
+  entry: ValueEntry<T> | StateEntry<Holder<unknown>>,
+  build: (ctx: BuildContext) => T,
+): Override {
+  return { entry: entry as Entry, build };
+}
+
+interface Built {
+  readonly entry: Entry;
+  readonly value: unknown;
+}
+
+export class CycleError extends Error {}
+
+export class Graph {
+  private readonly built = new Map<Entry, Built>();
+  private readonly order: Built[] = [];
+  private readonly building = new Set<Entry>();
+  private readonly overrides = new Map<Entry, Override['build']>();
+  private readonly unsubscribers: (() => void)[] = [];
+  private torn = false;
+
+  constructor(overrides: readonly Override[] = []) {
+    for (const o of overrides) this.overrides.set(o.entry, o.build);
+  }
+
+  /** The entry's object, or a state entry's current value. */
+  read<T>(entry: ValueEntry<T>): T;
+  read<H extends Holder<unknown>>(entry: StateEntry<H>): StateOf<H>;
+  read(entry: Entry): unknown {
+    const value = this.obtain(entry);
+    return entry.kind === 'state' ? (value as Holder<unknown>).state : value;
+  }
+
+  holder<H extends Holder<unknown>>(entry: StateEntry<H>): H {
+    return this.obtain(entry as Entry) as H;
+  }
+
+  /** Calls `listener` on each change of a state entry; returns the function that stops it. */
+  listen<H extends Holder<unknown>>(
+    entry: StateEntry<H>,
+    listener: Listener<StateOf<H>>,
+  ): () => void {
+    return this.holder(entry).subscribe(listener as Listener<unknown>);
+  }
+
+  /** Runs the disposers in the reverse order of building. Reading afterwards is an error. */
+  dispose(): void {
+    if (this.torn) return;
+    this.torn = true;
+    for (const stop of this.unsubscribers.splice(0)) stop();
+    for (const { entry, value } of [...this.order].reverse()) {
+      if (entry.kind === 'value') {
+        entry.dispose?.(value);
+      } else {
+        const holder = value as Holder<unknown>;
+        entry.dispose?.(holder);
+        holder.dispose();
+      }
+    }
+    this.order.length = 0;
+    this.built.clear();
+  }
+
+  private obtain(entry: Entry): unknown {
+    if (this.torn) throw new Error(`The service graph is torn down (reading ${entry.name})`);
+    const existing = this.built.get(entry);
+    if (existing) return existing.value;
+    if (this.building.has(entry))
+      throw new CycleError(`Cycle in the service graph at ${entry.name}`);
+    this.building.add(entry);
+    try {
+      const build = this.overrides.get(entry) ?? entry.build;
+      const value = build(this.context());
+      const record = { entry, value };
+      this.built.set(entry, record);
+      this.order.push(record);
+      return value;
+    } finally {
+      this.building.delete(entry);
+    }
+  }
+
+  private context(): BuildContext {
+    const ctx = {
+      watch: (entry: Entry) => this.read(entry as ValueEntry<unknown>),
+      holder: (entry: Entry) => this.obtain(entry),
+      listen: (entry: Entry, listener: Listener<unknown>) => {
+        this.unsubscribers.push(this.listen(entry as StateEntry<Holder<unknown>>, listener));
+      },
+    };
+    return ctx as BuildContext;
+  }
+}

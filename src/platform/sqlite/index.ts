@@ -1,0 +1,50 @@
+import * as SQLite from 'expo-sqlite';
+
+import {
+  SerialSqlDriver,
+  type SqlAnswer,
+  type SqlDriver,
+  type SqlMethod,
+  type SqlValue,
+} from '../../core/db/sql_driver';
+import { documentsDirectory } from '../files';
+
+/**
+ * The store's driver on Android and web, over expo-sqlite's async API (a native worker on
+ * Android, wa-sqlite in a Web Worker on web). The file lives in the documents directory
+ * itself, passed explicitly (expo-sqlite would otherwise use a "SQLite" folder inside it).
+ *
+ * expo-sqlite has no way to point SQLite at the app's temporary directory, and on Android
+ * SQLite would otherwise look for one that apps cannot write. Temporary tables and sort
+ * spills therefore stay in memory (temp_store = MEMORY), which needs no directory at all.
+ */
+export function storeDriver(fileName: string): SqlDriver {
+  return new SerialSqlDriver(async () => {
+    const db = await SQLite.openDatabaseAsync(fileName, {}, documentsDirectory());
+    try {
+      await db.execAsync('PRAGMA journal_mode = WAL; PRAGMA temp_store = MEMORY;');
+    } catch (error) {
+      await db.closeAsync();
+      throw error;
+    }
+    return {
+      async execute(
+        sql: string,
+        params: readonly SqlValue[],
+        method: SqlMethod,
+      ): Promise<SqlAnswer> {
+        const statement = await db.prepareAsync(sql);
+        try {
+          const result = await statement.executeForRawResultAsync(
+            params.map((p) => (typeof p === 'bigint' ? Number(p) : p)),
+          );
+          const rows = method === 'run' ? [] : ((await result.getAllAsync()) as SqlValue[][]);
+          return { rows: method === 'get' ? rows.slice(0, 1) : rows, changes: result.changes };
+        } finally {
+          await statement.finalizeAsync();
+        }
+      },
+      close: () => db.closeAsync(),
+    };
+  });
+}

@@ -1,0 +1,31 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { AppDatabase } from '../src/core/db/app_database';
+import type { SqlDriver } from '../src/core/db/sql_driver';
+import { betterSqliteDriver } from '../src/platform/sqlite/node';
+
+/** A fresh folder under the system's temporary directory, removed by `cleanupTempDirs`. */
+const made: string[] = [];
+export function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tiq-test-'));
+  made.push(dir);
+  return dir;
+}
+
+export function cleanupTempDirs(): void {
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+}
+
+export interface TestStore {
+  db: AppDatabase;
+  driver: SqlDriver;
+  file: string;
+}
+
+/** An AppDatabase over a real SQLite file in a temporary folder. */
+export function openTestStore(file = path.join(tempDir(), 'tiq.sqlite')): TestStore {
+  const driver = betterSqliteDriver(file);
+  return { db: new AppDatabase(driver), driver, file };
+}
