@@ -32,5 +32,13 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.screen.test.tsx'],
       transformIgnorePatterns: [expoTransformIgnore],
     },
+    {
+      // The web build in a real browser; run by scripts/test_all.sh after it builds the app.
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      setupFilesAfterEnv: ['<rootDir>/test/e2e_setup.ts'],
+    },
   ],
 };

@@ -1,0 +1,29 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+/** Milliseconds of each of `runs` calls of `work`, and their median. */
+export async function timeRuns(runs: number, work: () => Promise<unknown>) {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = process.hrtime.bigint();
+    await work();
+    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  const sorted = [...times].sort((a, b) => a - b);
+  return { times, median: sorted[Math.floor(sorted.length / 2)]! };
+}
+
+export function report(name: string, ms: number, targetMs?: number): void {
+  const verdict =
+    targetMs === undefined
+      ? ''
+      : ms <= targetMs
+        ? `  (target ${targetMs} ms: met)`
+        : `  (target ${targetMs} ms: MISSED)`;
+  console.log(`${name.padEnd(60)} ${ms.toFixed(1).padStart(9)} ms${verdict}`);
+}
+
+export function benchDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'tiq-bench-'));
+}

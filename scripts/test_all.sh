@@ -1,0 +1,36 @@
+#!/usr/bin/env bash
+# Every check and test of the project, installing what they need on a fresh machine:
+# the npm packages, and Debian's chromium for the browser tests. Fails on the first failure.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+step() { printf '\n== %s\n' "$*"; }
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  step "npm ci"
+  npm ci --no-audit --no-fund
+fi
+
+if compgen -G "e2e/*.e2e.ts" >/dev/null && ! command -v chromium >/dev/null 2>&1; then
+  step "installing chromium"
+  if [ "$(id -u)" -ne 0 ]; then
+    echo "The browser tests need Debian's chromium: run 'sudo apt-get install -y chromium'." >&2
+    exit 1
+  fi
+  export DEBIAN_FRONTEND=noninteractive
+  apt-get update -q
+  apt-get install -y -q chromium
+fi
+
+step "format"
+npx prettier --check . --log-level warn
+step "lint"
+npx eslint . --max-warnings=0
+step "types"
+npx tsc --noEmit -p .
+step "unit and screen tests"
+npx jest --selectProjects node app --ci
+if compgen -G "e2e/*.e2e.ts" >/dev/null; then
+  step "browser tests"
+  npx jest --selectProjects e2e --ci --runInBand
+fi

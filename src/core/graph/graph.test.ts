@@ -1,0 +1,157 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { cleanupTempDirs, tempDir } from '../../../test/temp_store';
+import { AppConfig, appConfigProvider, developmentApiBaseUrl } from '../config/app_config';
+import { AppDatabase } from '../db/app_database';
+import { appDatabaseProvider } from '../db/database_provider';
+import { localOrders } from '../db/tables';
+import {
+  onlineProvider,
+  syncEngineProvider,
+  syncTransportProvider,
+} from '../../features/sync/providers/sync_providers';
+import { SyncNetworkException } from '../../features/sync/domain/sync_engine';
+import { betterSqliteDriver } from '../../platform/sqlite/node';
+import { Graph, StateHolder, overrideValue, overrideWith, stateEntry, valueEntry } from './graph';
+
+afterEach(cleanupTempDirs);
+
+describe('the service graph', () => {
+  it('builds each entry lazily, once, and shares it with every reader', () => {
+    const built: string[] = [];
+    const base = valueEntry('base', () => {
+      built.push('base');
+      return { n: 1 };
+    });
+    const top = valueEntry('top', (ctx) => {
+      built.push('top');
+      return { base: ctx.watch(base) };
+    });
+    const graph = new Graph();
+    expect(built).toEqual([]);
+    const first = graph.read(top);
+    expect(graph.read(top)).toBe(first);
+    expect(graph.read(base)).toBe(first.base);
+    expect(built).toEqual(['top', 'base']);
+  });
+
+  it('notifies watchers and listeners of a replaced state, and nobody of the same value', () => {
+    const flag = stateEntry('flag', () => new StateHolder(true));
+    const graph = new Graph();
+    const seen: [boolean, boolean][] = [];
+    const stop = graph.listen(flag, (next, previous) => seen.push([next, previous]));
+    graph.holder(flag).state = true;
+    graph.holder(flag).state = false;
+    expect(graph.read(flag)).toBe(false);
+    stop();
+    graph.holder(flag).state = true;
+    expect(seen).toEqual([[false, true]]);
+  });
+
+  it('lets an entry listen to a state entry while it builds', () => {
+    const flag = stateEntry('flag', () => new StateHolder(0));
+    const counter = valueEntry('counter', (ctx) => {
+      const changes: number[] = [];
+      ctx.listen(flag, (n) => changes.push(n));
+      return changes;
+    });
+    const graph = new Graph();
+    const changes = graph.read(counter);
+    graph.holder(flag).state = 1;
+    graph.holder(flag).state = 2;
+    expect(changes).toEqual([1, 2]);
+    graph.dispose();
+  });
+
+  it('replaces entries with overrides', () => {
+    const name = valueEntry('name', () => 'real');
+    const greeting = valueEntry('greeting', (ctx) => `hola ${ctx.watch(name)}`);
+    const graph = new Graph([overrideValue(name, 'prueba')]);
+    expect(graph.read(greeting)).toBe('hola prueba');
+    const other = new Graph([overrideWith(greeting, () => 'otro')]);
+    expect(other.read(greeting)).toBe('otro');
+  });
+
+  it('tears down in the reverse order of building and refuses reads afterwards', () => {
+    const log: string[] = [];
+    const a = valueEntry(
+      'a',
+      () => 'a',
+      () => log.push('a'),
+    );
+    const b = valueEntry(
+      'b',
+      (ctx) => ctx.watch(a) + 'b',
+      () => log.push('b'),
+    );
+    const s = stateEntry(
+      's',
+      (ctx) => new StateHolder(ctx.watch(b)),
+      () => log.push('s'),
+    );
+    const graph = new Graph();
+    const holder = graph.holder(s);
+    const heard: string[] = [];
+    holder.subscribe((v) => heard.push(v));
+    graph.dispose();
+    expect(log).toEqual(['s', 'b', 'a']);
+    holder.state = 'después';
+    expect(heard).toEqual([]);
+    expect(() => graph.read(a)).toThrow(/torn down/);
+  });
+
+  it('reports a cycle instead of overflowing the stack', () => {
+    const loop: { entry?: ReturnType<typeof valueEntry<number>> } = {};
+    loop.entry = valueEntry('loop', (ctx) => ctx.watch(loop.entry!) + 1);
+    expect(() => new Graph().read(loop.entry!)).toThrow(/Cycle/);
+  });
+});
+
+describe('the foundation entries', () => {
+  it('starts online, and shares one store and one engine', () => {
+    const graph = new Graph([
+      overrideWith(
+        appDatabaseProvider,
+        () => new AppDatabase(betterSqliteDriver(path.join(tempDir(), 'x.sqlite'))),
+      ),
+    ]);
+    expect(graph.read(onlineProvider)).toBe(true);
+    const engine = graph.read(syncEngineProvider);
+    expect(graph.read(syncEngineProvider)).toBe(engine);
+    expect(engine.withStore(graph.read(appDatabaseProvider))).not.toBe(engine);
+    graph.dispose();
+  });
+
+  it('does not open the store file until the first statement', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'tiq.sqlite');
+    const graph = new Graph([
+      overrideWith(appDatabaseProvider, () => new AppDatabase(betterSqliteDriver(file))),
+    ]);
+    graph.read(syncEngineProvider);
+    expect(fs.existsSync(file)).toBe(false);
+    await graph.read(appDatabaseProvider).orm.select().from(localOrders);
+    expect(fs.existsSync(file)).toBe(true);
+    graph.dispose();
+  });
+
+  it('has a transport that reports no connection until the server transport is wired', async () => {
+    await expect(new Graph().read(syncTransportProvider).push([])).rejects.toEqual(
+      new SyncNetworkException('Sin conexión'),
+    );
+  });
+
+  it('takes API_BASE_URL from the build, or the development default', () => {
+    const saved = process.env.API_BASE_URL;
+    try {
+      delete process.env.API_BASE_URL;
+      expect(new Graph().read(appConfigProvider)).toEqual(new AppConfig(developmentApiBaseUrl));
+      process.env.API_BASE_URL = 'https://campo.example.test:8443';
+      expect(AppConfig.fromEnvironment().apiBaseUrl).toBe('https://campo.example.test:8443');
+    } finally {
+      if (saved === undefined) delete process.env.API_BASE_URL;
+      else process.env.API_BASE_URL = saved;
+    }
+  });
+});
