@@ -1,0 +1,125 @@
+import fc from 'fast-check';
+
+import {
+  signaturePayload,
+  strokeJsonToSvg,
+  strokeText,
+  strokeToSvg,
+  type Stroke,
+} from './signature_capture';
+
+const svg = (viewBox: string, path: string) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}">` +
+  `<path d="${path}" fill="none" stroke="#0A3E60" stroke-width="2"/></svg>`;
+
+const stroke = (...pairs: [number, number][]): Stroke => pairs.map(([x, y]) => ({ x, y }));
+
+describe('strokeToSvg', () => {
+  it.each<[string, Stroke[], string, string]>([
+    ['no strokes', [], '0 0 308.0 168.0', ''],
+    [
+      'one stroke past the right edge',
+      [stroke([10, 20], [15.5, 22], [400, 30])],
+      '0 0 408.0 168.0',
+      'M 10.0 20.0 L 15.5 22.0 L 400.0 30.0',
+    ],
+    [
+      'points inside 300 x 160',
+      [stroke([0, 0], [300, 160]), stroke([299.5, 1])],
+      '0 0 308.0 168.0',
+      'M 0.0 0.0 L 300.0 160.0 M 299.5 1.0',
+    ],
+    ['a point at x 512.25', [stroke([512.25, 3])], '0 0 520.25 168.0', 'M 512.25 3.0'],
+    [
+      'a point dragged above the pad',
+      [stroke([20, 10], [22, -4.5])],
+      '0 0 308.0 168.0',
+      'M 20.0 10.0 L 22.0 -4.5',
+    ],
+    [
+      'an empty stroke between two others, and a first point below the pad',
+      [stroke([1, 170]), [], stroke([1e-7, 2])],
+      '0 0 308.0 178.0',
+      'M 1.0 170.0 M 1e-7 2.0',
+    ],
+  ])('%s', (_, strokes, viewBox, path) => {
+    expect(strokeToSvg(strokes)).toBe(svg(viewBox, path));
+  });
+});
+
+describe('strokeJsonToSvg', () => {
+  it('returns the text of a JSON value that is not an array unchanged', () => {
+    expect(strokeJsonToSvg(' {"a": [1, 2]} ')).toBe(' {"a": [1, 2]} ');
+    expect(strokeJsonToSvg('"texto"')).toBe('"texto"');
+  });
+
+  it('keeps strokes of points and skips what is not one', () => {
+    expect(strokeJsonToSvg('[[[1, 2]], [], [[3]]]')).toBe(svg('0 0 308.0 168.0', 'M 1.0 2.0'));
+    expect(strokeJsonToSvg('[7, [[1, 2, 9], [true, 4], ["5", 6], null, [5, 6]], "x"]')).toBe(
+      svg('0 0 308.0 168.0', 'M 1.0 2.0 L 5.0 6.0'),
+    );
+  });
+
+  it('reads back the pad stroke text into the same SVG', () => {
+    const strokes = [stroke([10, 20], [15.5, 22], [400, 30]), stroke([-0, 0.1 + 0.2])];
+    expect(strokeText(strokes)).toBe(
+      '[[[10.0,20.0],[15.5,22.0],[400.0,30.0]],[[-0.0,0.30000000000000004]]]',
+    );
+    expect(strokeJsonToSvg(strokeText(strokes))).toBe(strokeToSvg(strokes));
+    expect(strokeText([])).toBe('[]');
+  });
+
+  it('throws the decoder error for text that is not JSON', () => {
+    expect(() => strokeJsonToSvg('[[1, 2]')).toThrow(SyntaxError);
+  });
+
+  it('never throws on any JSON text', () => {
+    fc.assert(
+      fc.property(fc.json({ maxDepth: 4 }), (text) => {
+        expect(typeof strokeJsonToSvg(text)).toBe('string');
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('gives the SVG of the strokes for any stroke text of finite points', () => {
+    const point = fc.record({
+      x: fc.double({ noNaN: true, noDefaultInfinity: true }),
+      y: fc.double({ noNaN: true, noDefaultInfinity: true }),
+    });
+    fc.assert(
+      fc.property(
+        fc.array(fc.array(point, { minLength: 1, maxLength: 4 }), { maxLength: 4 }),
+        (strokes) => {
+          expect(strokeJsonToSvg(strokeText(strokes))).toBe(strokeToSvg(strokes));
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+});
+
+describe('signaturePayload', () => {
+  it('builds the keys in order, the name trimmed and the time in UTC', () => {
+    const payload = signaturePayload(
+      -34.9,
+      -56.16,
+      new Date(2026, 0, 14, 10, 0, 0, 250),
+      '  Ana Pérez \t',
+      '<svg/>',
+    );
+    expect(JSON.stringify(payload)).toBe(
+      '{"trazo":"<svg/>","nombre_firmante":"Ana Pérez","signed_at":"2026-01-14T13:30:00.250Z","lat":-34.9,"lng":-56.16}',
+    );
+  });
+
+  it('writes both position keys as null when there was no position', () => {
+    expect(signaturePayload(null, null, new Date(0), 'Ana', '<svg/>')).toEqual({
+      trazo: '<svg/>',
+      nombre_firmante: 'Ana',
+      signed_at: '1970-01-01T00:00:00.000Z',
+      lat: null,
+      lng: null,
+    });
+  });
+});
