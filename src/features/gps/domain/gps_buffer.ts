@@ -1,0 +1,49 @@
+import type { AppDatabase } from '../../../core/db/app_database';
+import { gpsPoints } from '../../../core/db/tables';
+import { compactJson } from '../../../core/format/json';
+import { wireTimeStamp } from '../../../core/format/wire_time';
+import type { SyncEngine } from '../../sync/domain/sync_engine';
+import type { GeoFix } from './geo_fix';
+
+/** Where a point came from: continuous tracking or a field event. */
+export type GpsSource = 'continuo' | 'evento';
+
+/**
+ * Stores a position as a GPS point and queues it for the server. It takes every fix it is
+ * given; thinning is the tracking engine's job. Built for each point over the store it must
+ * write to (a transaction's, so that the point and its operation are stored together).
+ */
+export class GpsBuffer {
+  constructor(
+    private readonly db: AppDatabase,
+    private readonly engine: SyncEngine,
+    private readonly uuid: () => string,
+  ) {}
+
+  /** True when the point was stored and its operation queued. */
+  async add(fix: GeoFix, at: Date, source: GpsSource, workOrderId: string): Promise<boolean> {
+    const id = this.uuid();
+    const inserted = await this.db.insertOrIgnore(gpsPoints, {
+      id,
+      workOrderId,
+      lat: fix.latitude,
+      lng: fix.longitude,
+      accuracy: fix.accuracy,
+      speed: fix.speed,
+      recordedAt: at,
+      source,
+    });
+    if (!inserted) return false;
+    const payload = compactJson({
+      client_operation_id: id,
+      work_order_id: workOrderId,
+      lat: fix.latitude,
+      lng: fix.longitude,
+      accuracy: fix.accuracy,
+      speed: fix.speed,
+      recorded_at: wireTimeStamp(at),
+      source,
+    });
+    return this.engine.enqueue(id, at, workOrderId, payload, 'gps_point');
+  }
+}
