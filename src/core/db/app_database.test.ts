@@ -246,7 +246,7 @@ describe('opening and the schema', () => {
     const db = new AppDatabase(driver);
     await db.orm.select().from(localHours);
     await db.close();
-    expect(statements.filter((s) => /CREATE|ALTER/.test(s))).toEqual([]);
+    expect(statements.filter((s) => /CREATE TABLE|ALTER/.test(s))).toEqual([]);
     expect(inspect(file).version).toBe(5);
     expect(inspect(file).tables).not.toContain('stock_balances');
   });
@@ -259,8 +259,45 @@ describe('opening and the schema', () => {
     const again = new AppDatabase(driver);
     await again.orm.select().from(localOrders);
     await again.close();
-    expect(statements.filter((s) => /CREATE|ALTER|user_version =/.test(s))).toEqual([]);
+    expect(statements.filter((s) => /CREATE TABLE|ALTER|user_version =/.test(s))).toEqual([]);
   });
+
+  it.each([0, 1, 2, 5])(
+    'gives the queue its two indexes at every open of a version %i file, which stays at 5',
+    async (version) => {
+      const file = version === 0 ? path.join(tempDir(), 'tiq.sqlite') : fileAtVersion(version);
+      if (version === 5) {
+        const raw = new Database(file);
+        raw.exec(createTableSql(syncOperations));
+        raw.pragma('user_version = 5');
+        raw.close();
+      }
+      for (let open = 0; open < 2; open++) {
+        const db = new AppDatabase(betterSqliteDriver(file));
+        await db.orm.select().from(syncOperations);
+        await db.close();
+      }
+      const raw = new Database(file, { readonly: true });
+      const indexes = raw
+        .prepare(
+          "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
+        )
+        .all();
+      const version5 = raw.pragma('user_version', { simple: true });
+      raw.close();
+      expect(version5).toBe(5);
+      expect(indexes).toEqual([
+        {
+          name: 'sync_operations_order_status_type',
+          sql: 'CREATE INDEX "sync_operations_order_status_type" ON "sync_operations" ("order_id", "status", "type")',
+        },
+        {
+          name: 'sync_operations_status_due',
+          sql: 'CREATE INDEX "sync_operations_status_due" ON "sync_operations" ("status", "next_attempt_at")',
+        },
+      ]);
+    },
+  );
 
   it('leaves the file unchanged at its old version when a step fails, and upgrades on the next open', async () => {
     const file = fileAtVersion(2);

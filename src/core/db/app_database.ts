@@ -140,12 +140,29 @@ export class AppDatabase {
 }
 
 /**
+ * The queue keeps every operation it ever held, photos included, and "payload" comes before
+ * "status" in its rows: without these, reading a status walks the overflow pages of every
+ * photo. They are created at every open, outside the versioned schema, so that the file
+ * stays at version 5 and readable by every build that knows that version.
+ */
+const queueIndexSql = [
+  'CREATE INDEX IF NOT EXISTS "sync_operations_status_due" ON "sync_operations" ("status", "next_attempt_at")',
+  'CREATE INDEX IF NOT EXISTS "sync_operations_order_status_type" ON "sync_operations" ("order_id", "status", "type")',
+];
+
+/** Brings the file to the current schema version, then makes sure the queue's indexes exist. */
+async function migrate(tx: SqlExecutor): Promise<void> {
+  await upgrade(tx);
+  for (const statement of queueIndexSql) await tx.execute(statement, [], 'run');
+}
+
+/**
  * Brings the file to the current schema version in one transaction, the user version
  * written last: a failing step leaves the file at its old version and unchanged, so the
  * steps can run again from there (a partial upgrade would fail for ever on the column it
  * had already added).
  */
-async function migrate(tx: SqlExecutor): Promise<void> {
+async function upgrade(tx: SqlExecutor): Promise<void> {
   const answer = await tx.execute('PRAGMA user_version', [], 'get');
   const from = Number(answer.rows[0]?.[0] ?? 0);
   if (from === AppDatabase.schemaVersion) return;
