@@ -1,0 +1,150 @@
+import axios, { type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
+
+import { AppConfig, appConfigProvider } from '../config/app_config';
+import { valueEntry } from '../graph/graph';
+import { watchedAdapter, type TimeLimits } from './idle_timeouts';
+
+export { clientClosedCode, type TimeLimits } from './idle_timeouts';
+
+/** The path every API route sits under. */
+export const apiPrefix = '/api/v1';
+
+/**
+ * The API root: the base URL without one trailing "/", followed by "/api/v1" unless it
+ * already ends with it. Without an argument it reads the build's base URL, the value
+ * `AppConfig.fromEnvironment()` carries.
+ */
+export function apiRoot(baseUrl: string = AppConfig.fromEnvironment().apiBaseUrl): string {
+  const trimmed = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
+  return trimmed.endsWith(apiPrefix) ? trimmed : trimmed + apiPrefix;
+}
+
+/** The limits of the API client: connect 10 s, send and receive 20 s without progress. */
+export const apiTimeLimits: TimeLimits = { connectMs: 10_000, sendMs: 20_000, receiveMs: 20_000 };
+
+/** The session's access token for the interceptor; "" while no session is open. */
+export class AccessTokenMemory {
+  accessToken = '';
+}
+
+/** Adds "Authorization: Bearer <token>" to every request while a token is held. */
+export class BearerAuthInterceptor {
+  constructor(private readonly memory: AccessTokenMemory) {}
+
+  /** Reads the token as the request leaves; never fails and never waits. */
+  onRequest(options: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+    const token = this.memory.accessToken;
+    if (token !== '') options.headers.set('Authorization', `Bearer ${token}`);
+    return options;
+  }
+}
+
+interface HeaderReader {
+  get?: (name: string) => unknown;
+  [name: string]: unknown;
+}
+
+function contentTypeOf(headers: unknown): string {
+  if (typeof headers !== 'object' || headers === null) return '';
+  const reader = headers as HeaderReader;
+  const value = typeof reader.get === 'function' ? reader.get('content-type') : undefined;
+  return typeof value === 'string' ? value : '';
+}
+
+/** Whether a Content-Type names JSON: "application/json" or a "+json" type, any parameters. */
+export function declaresJson(contentType: string): boolean {
+  const media = (contentType.split(';')[0] ?? '').trim().toLowerCase();
+  return media === 'application/json' || media.endsWith('+json');
+}
+
+/**
+ * The body as the calling Parts see it: a body declared as JSON becomes the decoded value (an
+ * object, array, string, number, boolean, or null for an empty body); any other body is handed
+ * over as its text. A body declared as JSON that is not JSON is handed over as its text too:
+ * the server did answer, so the call keeps its status. axios's own transform would parse any
+ * text that looks like JSON, whatever its type.
+ */
+export function decodeResponseBody(data: unknown, headers: unknown): unknown {
+  if (typeof data !== 'string' || !declaresJson(contentTypeOf(headers))) return data;
+  if (data.trim() === '') return null;
+  try {
+    return JSON.parse(data) as unknown;
+  } catch {
+    return data;
+  }
+}
+
+/** The API client: axios with the settings of Part 4.2, and `close()`. */
+export type ApiClient = AxiosInstance & {
+  /**
+   * Closes the client without forcing: requests already under way finish, new ones fail
+   * with an `AxiosError` of code `clientClosedCode` and no answer.
+   */
+  close(): void;
+  readonly closed: boolean;
+};
+
+/**
+ * The API client: base URL `apiRoot(config.apiBaseUrl)`, JSON requests, "Accept:
+ * application/json", one `BearerAuthInterceptor` on `tokenMemory`, the decoding rule of
+ * `decodeResponseBody`, and the time limits (tests pass short ones). Makes no request.
+ */
+export function createApiClient(
+  config: AppConfig,
+  tokenMemory: AccessTokenMemory,
+  limits: TimeLimits = apiTimeLimits,
+): ApiClient {
+  let closed = false;
+  const instance = axios.create({
+    baseURL: apiRoot(config.apiBaseUrl),
+    // Every path is relative to the root: an absolute URL must not receive the token.
+    allowAbsoluteUrls: false,
+    headers: {
+      Accept: 'application/json',
+      'Content-Type': 'application/json; charset=utf-8',
+    },
+    responseType: 'text',
+    transformResponse: [
+      function decode(this: InternalAxiosRequestConfig, data: unknown, headers: unknown) {
+        return decodeResponseBody(data, headers);
+      },
+    ],
+    adapter: watchedAdapter(limits, { isClosed: () => closed }),
+  });
+  const interceptor = new BearerAuthInterceptor(tokenMemory);
+  instance.interceptors.request.use((options) => interceptor.onRequest(options), undefined, {
+    synchronous: true,
+  });
+  return Object.defineProperties(instance, {
+    close: { value: () => void (closed = true) },
+    closed: { get: () => closed },
+  }) as ApiClient;
+}
+
+/**
+ * A plain HTTP client for absolute URLs (the signed storage URLs): no base URL, no
+ * interceptor, so never an "Authorization" header; the same decoding rule, and time limits so
+ * that a stalled upload cannot hold the queue forever.
+ */
+export function createPlainClient(limits: TimeLimits = apiTimeLimits): AxiosInstance {
+  return axios.create({
+    responseType: 'text',
+    transformResponse: [
+      function decode(this: InternalAxiosRequestConfig, data: unknown, headers: unknown) {
+        return decodeResponseBody(data, headers);
+      },
+    ],
+    adapter: watchedAdapter(limits),
+  });
+}
+
+export const accessTokenMemoryProvider = valueEntry(
+  'accessTokenMemoryProvider',
+  () => new AccessTokenMemory(),
+);
+
+export const apiClientProvider = valueEntry(
+  'apiClientProvider',
+  (ctx) => createApiClient(ctx.watch(appConfigProvider), ctx.watch(accessTokenMemoryProvider)),
+  (client) => client.close(),
+);
