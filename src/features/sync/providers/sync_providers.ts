@@ -1,5 +1,8 @@
 import { appDatabaseProvider } from '../../../core/db/database_provider';
+import { unexpectedErrorProvider } from '../../../core/errors/unexpected_error';
 import { StateHolder, stateEntry, valueEntry } from '../../../core/graph/graph';
+import { randomUuid } from '../../../platform/uuid';
+import { FieldRepository } from '../data/field_repository';
 import { SyncEngine, SyncNetworkException, type SyncTransport } from '../domain/sync_engine';
 
 /** Whether the phone counts as online; one flag for the whole app, starting true. */
@@ -28,3 +31,15 @@ export const syncEngineProvider = valueEntry(
   'syncEngineProvider',
   (ctx) => new SyncEngine(ctx.watch(appDatabaseProvider), ctx.watch(syncTransportProvider)),
 );
+
+/** The repository reads the online flag at each call, so it is never rebuilt when it changes. */
+export const fieldRepositoryProvider = valueEntry('fieldRepositoryProvider', (ctx) => {
+  const online = ctx.holder(onlineProvider);
+  return new FieldRepository(
+    ctx.watch(appDatabaseProvider),
+    ctx.watch(syncEngineProvider),
+    () => online.state,
+    randomUuid,
+    ctx.watch(unexpectedErrorProvider),
+  );
+});
