@@ -1,5 +1,4 @@
 import { and, asc, count, eq, inArray, ne, sql } from 'drizzle-orm';
-import type { AxiosInstance } from 'axios';
 
 import type { AppDatabase } from '../../../core/db/app_database';
 import {
@@ -25,6 +24,7 @@ import {
 } from '../../../core/format/json';
 import { serverValueText } from '../../../core/format/server_value_text';
 import { wireTimeStamp } from '../../../core/format/wire_time';
+import type { ApiClient } from '../../../core/network/api_client';
 import type { GeoFix } from '../../gps/domain/geo_fix';
 import { GpsBuffer } from '../../gps/domain/gps_buffer';
 import { SyncStatus, type SyncEngine, type SyncResult } from '../domain/sync_engine';
@@ -65,9 +65,6 @@ export interface QueueCounts {
   readonly conflicts: number;
   readonly pending: number;
 }
-
-/** What the repository needs of the API client. */
-export type OrdersClient = Pick<AxiosInstance, 'get'>;
 
 /**
  * The domain layer between the screens and the local store: it alone writes the order cache,
@@ -152,7 +149,7 @@ export class FieldRepository {
   // ---- orders and events
 
   /** Fetches the technician's orders (one page) and merges each into the cache. */
-  async refreshFromServer(api: OrdersClient): Promise<void> {
+  async refreshFromServer(api: ApiClient): Promise<void> {
     if (!this.online()) return;
     const answer = await api.get<unknown>('/me/orders', { params: { page_size: ordersPageSize } });
     const body = answer.data;
