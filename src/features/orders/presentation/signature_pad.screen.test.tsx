@@ -1,0 +1,96 @@
+import { createRef } from 'react';
+import { StyleSheet } from 'react-native';
+import { PaperProvider, type MD3Theme } from 'react-native-paper';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { AppTheme } from '../../../app/theme';
+import { SignaturePad, type SignaturePadState } from './signature_pad';
+
+async function showPad(theme: MD3Theme = AppTheme.light) {
+  const pad = createRef<SignaturePadState>();
+  await render(
+    <PaperProvider theme={theme}>
+      <SignaturePad ref={pad} />
+    </PaperProvider>,
+  );
+  return pad;
+}
+
+const at = (locationX: number, locationY: number) => ({ nativeEvent: { locationX, locationY } });
+
+async function drag(...points: [number, number][]) {
+  const area = screen.getByTestId('signature_pad');
+  const [start, ...moves] = points;
+  await fireEvent(area, 'responderGrant', at(...start!));
+  for (const point of moves) await fireEvent(area, 'responderMove', at(...point));
+}
+
+function paintedPaths(): unknown[] {
+  return screen.container.queryAll((i) => i.type === 'RNSVGPath').map((i) => i.props.d);
+}
+
+describe('SignaturePad', () => {
+  it('starts empty', async () => {
+    const pad = await showPad();
+    expect(pad.current!.isEmpty).toBe(true);
+    expect(pad.current!.encode()).toBe('[]');
+    expect(paintedPaths()).toEqual([]);
+  });
+
+  it('turns a drag with one movement into one stroke of two points, painted as one segment', async () => {
+    const pad = await showPad();
+    await drag([10, 20], [15.5, 22]);
+    expect(pad.current!.encode()).toBe('[[[10.0,20.0],[15.5,22.0]]]');
+    expect(pad.current!.isEmpty).toBe(false);
+    expect(paintedPaths()).toEqual(['M 10.0 20.0 L 15.5 22.0']);
+    // As react-native-svg hands them to the native view: colour 0xFF0B3A6A, round ends, no fill.
+    expect(screen.container.queryAll((i) => i.type === 'RNSVGPath')[0]!.props).toMatchObject({
+      stroke: { payload: 0xff0b3a6a },
+      strokeWidth: 2,
+      strokeLinecap: 1,
+      fill: null,
+    });
+  });
+
+  it('counts a touch without movement but paints nothing for it', async () => {
+    const pad = await showPad();
+    await drag([5, 6]);
+    expect(pad.current!.isEmpty).toBe(false);
+    expect(paintedPaths()).toEqual([]);
+    await drag([30, 40], [31, 2], [32, -3.25]);
+    expect(pad.current!.encode()).toBe('[[[5.0,6.0]],[[30.0,40.0],[31.0,2.0],[32.0,-3.25]]]');
+    expect(paintedPaths()).toEqual(['M 30.0 40.0 L 31.0 2.0 L 32.0 -3.25']);
+  });
+
+  it('clears every stroke and ignores the rest of a drag it cut short', async () => {
+    const pad = await showPad();
+    await drag([1, 1], [2, 2]);
+    await drag([3, 3], [4, 4]);
+    expect(paintedPaths()).toHaveLength(2);
+    await act(() => pad.current!.clear());
+    expect(pad.current!.isEmpty).toBe(true);
+    expect(pad.current!.encode()).toBe('[]');
+    expect(paintedPaths()).toEqual([]);
+    await fireEvent(screen.getByTestId('signature_pad'), 'responderMove', at(5, 5));
+    expect(pad.current!.encode()).toBe('[]');
+  });
+
+  it.each<[string, MD3Theme, string]>([
+    ['the outline colour', AppTheme.light, AppTheme.light.colors.outline],
+    [
+      'the on-background colour of a theme without an outline',
+      { ...AppTheme.light, colors: { ...AppTheme.light.colors, outline: undefined as never } },
+      AppTheme.light.colors.onBackground,
+    ],
+  ])('is a white area 160 high with rounded corners, bordered in %s', async (_, theme, border) => {
+    await showPad(theme);
+    expect(StyleSheet.flatten(screen.getByTestId('signature_pad').parent!.props.style)).toEqual({
+      height: 160,
+      alignSelf: 'stretch',
+      backgroundColor: '#FFFFFF',
+      borderWidth: 1,
+      borderRadius: 8,
+      borderColor: border,
+    });
+  });
+});
