@@ -1,0 +1,56 @@
+import { Instant, LocalDateTime, ZoneId } from '@js-joda/core';
+
+import type { OperationalWindow } from './gps_runtime';
+
+/** Order states in which an order may be tracked continuously (exact, case-sensitive). */
+const trackedStatusCodes: readonly string[] = ['en_camino', 'en_ejecucion'];
+
+let zonesLoaded = false;
+
+/**
+ * Loads the bundled IANA database (every zone) once per process. The zone rules come with the
+ * app rather than from the platform, whose time-zone support differs between Node, browsers
+ * and Hermes; the load is left to the first evaluation so that start-up does not pay for it.
+ */
+export function ensureMontevideoZones(): void {
+  if (zonesLoaded) return;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- registers the zone rules
+  require('@js-joda/timezone');
+  zonesLoaded = true;
+}
+
+/** The instant as a wall-clock date and time in "America/Montevideo", from the zone's rules. */
+export function montevideoTime(now: Date): LocalDateTime {
+  ensureMontevideoZones();
+  return LocalDateTime.ofInstant(
+    Instant.ofEpochMilli(now.getTime()),
+    ZoneId.of('America/Montevideo'),
+  );
+}
+
+function matches(window: OperationalWindow, day: number, minute: number): boolean {
+  const { startMinute: start, endMinute: end } = window;
+  if (!window.active || window.weekdayIndex !== day || start === end) return false;
+  // A window that ends before it starts wraps past midnight, on its own weekday at both ends.
+  return start < end ? minute >= start && minute <= end : minute >= start || minute <= end;
+}
+
+/** Whether Montevideo's wall clock at `now` falls in one of the windows (minute resolution). */
+export function insideOperationalPeriod(now: Date, periods: readonly OperationalWindow[]): boolean {
+  const local = montevideoTime(now);
+  const day = local.dayOfWeek().value() - 1;
+  const minute = local.hour() * 60 + local.minute();
+  return periods.some((window) => matches(window, day, minute));
+}
+
+/** Whether continuous tracking may run now for an order in the given state. */
+export function continuousAllowed(
+  continuousActive: boolean,
+  now: Date,
+  statusCode: string,
+  periods: readonly OperationalWindow[],
+): boolean {
+  if (continuousActive !== true) return false;
+  if (!trackedStatusCodes.includes(statusCode)) return false;
+  return insideOperationalPeriod(now, periods);
+}
