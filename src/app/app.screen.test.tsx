@@ -1,15 +1,74 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 
+import { appGraph, useNodeHttp } from '../../test/app_graph';
+import { json, startTestServer, type TestServer } from '../../test/http_server';
+import type { Graph } from '../core/graph/graph';
 import { GraphProvider } from '../core/graph/graph_react';
+import { authProvider } from '../features/auth/providers/auth_providers';
 import { TiqApp } from './app';
+import { routerProvider } from './router';
+
+useNodeHttp();
+// No native module measures the safe area here.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
+);
+
+let server: TestServer;
+let graph: Graph;
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  graph.dispose();
+  await server.close();
+});
+
+async function start(stored: Record<string, string> = {}) {
+  ({ graph } = await appGraph(server.url, stored));
+  await render(
+    <GraphProvider graph={graph}>
+      <TiqApp />
+    </GraphProvider>,
+  );
+}
+
+const session = { tiq_access_token: 'acc-0', tiq_refresh_token: 'ref-0' };
 
 describe('TiqApp', () => {
-  it('renders inside the service graph', async () => {
-    await render(
-      <GraphProvider>
-        <TiqApp />
-      </GraphProvider>,
-    );
+  it('opens on the login screen and stays there without a stored session', async () => {
+    await start();
+    expect(screen.getByText('Ingreso')).toBeTruthy();
     expect(screen.getByText('TIQ Vuzor Tavel')).toBeTruthy();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.getByText('Ingreso')).toBeTruthy();
+    expect(screen.queryByText('/home')).toBeNull();
+  });
+
+  it('replaces the login screen with the orders list once a stored session is restored', async () => {
+    await start(session);
+    await waitFor(() => expect(screen.getByText('/home')).toBeTruthy());
+    expect(screen.queryByText('Ingreso')).toBeNull();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('pushes, goes back, and falls back to the login screen on logout', async () => {
+    await start(session);
+    await waitFor(() => expect(screen.getByText('/home')).toBeTruthy());
+    const router = graph.read(routerProvider);
+    await act(() => router.push('/orders/OT%2F7'));
+    expect(screen.getByText('/orders/OT%2F7')).toBeTruthy();
+    await act(() => router.push('/orders/OT%2F7/form'));
+    expect(screen.getByText('/orders/OT%2F7/form')).toBeTruthy();
+    await act(() => router.back());
+    expect(screen.getByText('/orders/OT%2F7')).toBeTruthy();
+
+    server.route('POST', '/api/v1/auth/logout', json({}));
+    await act(() => graph.holder(authProvider).logout());
+    await waitFor(() => expect(screen.getByText('Ingreso')).toBeTruthy());
+    expect(screen.queryByText('/orders/OT%2F7')).toBeNull();
+    await act(() => router.push('/conflicts'));
+    expect(screen.getByText('Ingreso')).toBeTruthy();
   });
 });

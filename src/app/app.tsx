@@ -1,10 +1,142 @@
-import { Text, View } from 'react-native';
+import {
+  CommonActions,
+  DefaultTheme,
+  NavigationContainer,
+  StackActions,
+  createNavigationContainerRef,
+  getStateFromPath,
+  type LinkingOptions,
+  type NavigationContainerRefWithCurrent,
+} from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
+import { useEffect, useMemo, useState, type ComponentType } from 'react';
+import { PaperProvider, adaptNavigationTheme } from 'react-native-paper';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
-/** The root view. The shell (theme, router, screens) replaces this placeholder. */
+import { useRead } from '../core/graph/graph_react';
+import {
+  initialLocation,
+  matchLocation,
+  routerProvider,
+  routes,
+  type AppRouter,
+  type RouteLocation,
+  type RouteName,
+  type RouteStack,
+} from './router';
+import { routeScreens, type ScreenInput } from './route_screens';
+import { AppTheme } from './theme';
+
+export const appTitle = 'TIQ Vuzor Tavel';
+
+type RouteParams = Record<RouteName, { id: string } | undefined>;
+
+const Stack = createNativeStackNavigator<RouteParams>();
+
+// Paper's adapter keeps React Navigation's fonts (mapped to the theme's) but types them away.
+const navigationTheme = adaptNavigationTheme({
+  reactNavigationLight: DefaultTheme,
+  materialLight: AppTheme.light,
+}).LightTheme as typeof DefaultTheme;
+
+const initialRouteName = matchLocation(initialLocation)?.name ?? 'login';
+
+/** Each route's screen as the stack shows it, handed the order id of the path. */
+const stackScreens = routes.map((route) => {
+  const Screen: ComponentType<ScreenInput> = routeScreens[route.name];
+  const takesOrder = route.path.includes(':id');
+  function StackScreen({ route: shown }: NativeStackScreenProps<RouteParams>) {
+    return (
+      <Screen
+        {...(takesOrder
+          ? { orderId: (shown.params as { id?: string } | undefined)?.id ?? '' }
+          : {})}
+      />
+    );
+  }
+  return { name: route.name, component: StackScreen };
+});
+
+function paramsOf(location: RouteLocation): { id: string } | undefined {
+  return location.id === undefined ? undefined : { id: location.id };
+}
+
+/** The navigation container as the stack the router drives. */
+function containerStack(ref: NavigationContainerRefWithCurrent<RouteParams>): RouteStack {
+  return {
+    isReady: () => ref.isReady(),
+    current() {
+      const route = ref.getCurrentRoute();
+      if (!route) return undefined;
+      const id: unknown = (route.params as { id?: unknown } | undefined)?.id;
+      const name = route.name as RouteName;
+      return typeof id === 'string' ? { name, id } : { name };
+    },
+    push: (location) => ref.dispatch(StackActions.push(location.name, paramsOf(location))),
+    back: () => {
+      if (ref.canGoBack()) ref.goBack();
+    },
+    replaceAll: (location) =>
+      ref.dispatch(
+        CommonActions.reset({
+          index: 0,
+          routes: [{ name: location.name, params: paramsOf(location) }],
+        }),
+      ),
+  };
+}
+
+/**
+ * Paths as web URLs and Android deep links ("tiq://orders/5"). An opened path goes through the
+ * router's redirect first; a path that names no route gets React Navigation's own handling
+ * (the initial route), and the redirect then runs on wherever that lands.
+ */
+function appLinking(router: AppRouter): LinkingOptions<RouteParams> {
+  return {
+    // The URL scheme app.config.ts registers for the Android build.
+    prefixes: ['tiq://'],
+    config: {
+      initialRouteName,
+      screens: Object.fromEntries(routes.map((r) => [r.name, r.path.slice(1)])) as Record<
+        RouteName,
+        string
+      >,
+    },
+    getStateFromPath: (path, options) => getStateFromPath(router.resolve(path), options),
+  };
+}
+
+/** The root view: theme, title, and the router as the only source of screens. */
 export function TiqApp() {
+  const router = useRead(routerProvider);
+  const [navigation] = useState(() => createNavigationContainerRef<RouteParams>());
+  const linking = useMemo(() => appLinking(router), [router]);
+  useEffect(() => router.attach(containerStack(navigation)), [router, navigation]);
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>TIQ Vuzor Tavel</Text>
-    </View>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <PaperProvider theme={AppTheme.light}>
+        <NavigationContainer
+          ref={navigation}
+          linking={linking}
+          theme={navigationTheme}
+          documentTitle={{ formatter: () => appTitle }}
+          onReady={() => router.settle()}
+          onStateChange={() => router.settle()}
+        >
+          <Stack.Navigator
+            initialRouteName={initialRouteName}
+            screenOptions={{ headerShown: false, title: appTitle }}
+          >
+            {stackScreens.map(({ name, component }) => (
+              <Stack.Screen key={name} name={name} component={component} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </SafeAreaProvider>
   );
 }

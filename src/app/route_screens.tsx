@@ -1,0 +1,21 @@
+import type { ComponentType } from 'react';
+
+import { LoginScreen } from '../features/auth/presentation/login_screen';
+import { placeholderFor } from './route_placeholder';
+import type { RouteName } from './router';
+
+/** What a route hands its screen: the order routes give the order id, the others nothing. */
+export interface ScreenInput {
+  readonly orderId?: string;
+}
+
+/** The screen each route shows. */
+export const routeScreens: Record<RouteName, ComponentType<ScreenInput>> = {
+  login: LoginScreen,
+  home: placeholderFor('home'),
+  order: placeholderFor('order'),
+  'order-form': placeholderFor('order-form'),
+  stock: placeholderFor('stock'),
+  'order-stock': placeholderFor('order-stock'),
+  conflicts: placeholderFor('conflicts'),
+};

@@ -1,0 +1,182 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { appGraph, useNodeHttp } from '../../../../test/app_graph';
+import {
+  delayed,
+  json,
+  startTestServer,
+  text,
+  type Answer,
+  type TestServer,
+} from '../../../../test/http_server';
+import { TiqApp } from '../../../app/app';
+import type { Graph } from '../../../core/graph/graph';
+import { GraphProvider } from '../../../core/graph/graph_react';
+import { authProvider } from '../providers/auth_providers';
+
+useNodeHttp();
+// No native module measures the safe area here.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
+);
+
+const loginPath = '/api/v1/auth/login';
+const challengePath = '/api/v1/auth/2fa/challenge';
+const tokens = { access_token: 'acc-1', refresh_token: 'ref-1' };
+
+let server: TestServer;
+let graph: Graph;
+beforeEach(async () => {
+  server = await startTestServer();
+  ({ graph } = await appGraph(server.url));
+  await render(
+    <GraphProvider graph={graph}>
+      <TiqApp />
+    </GraphProvider>,
+  );
+});
+afterEach(async () => {
+  graph.dispose();
+  await server.close();
+});
+
+const type = (label: string, value: string) =>
+  fireEvent.changeText(screen.getByLabelText(label), value);
+const submit = () => fireEvent.press(screen.getByText('Ingresar'));
+const shown = (content: string) => waitFor(() => expect(screen.getByText(content)).toBeTruthy());
+
+describe('LoginScreen', () => {
+  it('shows its texts and fields', () => {
+    for (const content of [
+      'Ingreso',
+      'TIQ Vuzor Tavel',
+      'Si no hay señal, el trabajo queda en el teléfono y se envía al volver.',
+      'Ingresar',
+    ]) {
+      expect(screen.getByText(content)).toBeTruthy();
+    }
+    expect(screen.getByLabelText('Correo electrónico').props).toMatchObject({
+      keyboardType: 'email-address',
+      autoComplete: 'email',
+      returnKeyType: 'next',
+    });
+    expect(screen.getByLabelText('Correo electrónico').props.secureTextEntry).toBeFalsy();
+    expect(screen.getByLabelText('Contraseña').props).toMatchObject({
+      secureTextEntry: true,
+      autoComplete: 'current-password',
+      returnKeyType: 'done',
+    });
+    expect(screen.queryByLabelText('Código')).toBeNull();
+  });
+
+  it('sends the e-mail trimmed and the password as typed, and shows the server\'s "mensaje"', async () => {
+    server.route('POST', loginPath, json({ mensaje: 'Credenciales inválidas.' }, 401));
+    await type('Correo electrónico', '  ana@vt.example \t');
+    await type('Contraseña', '  clave con espacios ');
+    await submit();
+    await shown('Credenciales inválidas.');
+    expect(server.requestsTo('POST', loginPath)[0]?.json()).toEqual({
+      email: 'ana@vt.example',
+      password: '  clave con espacios ',
+    });
+    // The texts typed stay in their fields, the password never as text on the screen.
+    expect(screen.getByLabelText('Correo electrónico').props.value).toBe('  ana@vt.example \t');
+    expect(screen.queryByText('  clave con espacios ')).toBeNull();
+  });
+
+  it('sends empty fields as they are', async () => {
+    server.route('POST', loginPath, json({ mensaje: 'Ingresá tu correo.' }, 422));
+    await submit();
+    await shown('Ingresá tu correo.');
+    expect(server.requestsTo('POST', loginPath)[0]?.json()).toEqual({ email: '', password: '' });
+  });
+
+  it.each<[string, Answer]>([
+    ['an HTML refusal', text('<h1>502 Bad Gateway</h1>', 502, 'text/html')],
+    ['a refusal without "mensaje"', json({ error: 'invalid' }, 401)],
+    ['a "mensaje" that is not text', json({ mensaje: { es: 'No' } }, 401)],
+    ['a refusal that is a list', json(['mensaje'], 400)],
+    ['a success without the session', json({ ok: true })],
+  ])('shows "No se pudo contactar la API" on %s', async (_case, answer) => {
+    server.route('POST', loginPath, answer);
+    await submit();
+    await shown('No se pudo contactar la API');
+  });
+
+  it('shows "No se pudo contactar la API" when the server is unreachable', async () => {
+    await server.close();
+    await submit();
+    await shown('No se pudo contactar la API');
+  });
+
+  it('is busy while the login runs, and clears the last message on the next one', async () => {
+    server.route(
+      'POST',
+      loginPath,
+      json({ mensaje: 'Credenciales inválidas.' }, 401),
+      delayed(300, json({ mensaje: 'Cuenta bloqueada.' }, 403)),
+    );
+    await submit();
+    await shown('Credenciales inválidas.');
+    await submit();
+    await shown('Ingresando…');
+    expect(screen.queryByText('Credenciales inválidas.')).toBeNull();
+    expect(screen.queryByText('Ingresar')).toBeNull();
+    // Pressing the disabled button sends nothing more.
+    await fireEvent.press(screen.getByText('Ingresando…'));
+    await shown('Cuenta bloqueada.');
+    expect(screen.getByText('Ingresar')).toBeTruthy();
+    expect(server.requestsTo('POST', loginPath)).toHaveLength(2);
+  });
+
+  it('asks for the code after a challenge, keeps it on a wrong code, and leaves on the right one', async () => {
+    server.route('POST', loginPath, json({ requires_2fa: true, challenge_token: 'ch-1' }));
+    server.route('POST', challengePath, json({ mensaje: 'Código incorrecto.' }, 401), json(tokens));
+    await type('Correo electrónico', 'ana@vt.example');
+    await type('Contraseña', 'pw');
+    await submit();
+    await shown('Ingresá el código de la app de autenticación.');
+    expect(screen.queryByLabelText('Correo electrónico')).toBeNull();
+    expect(screen.queryByLabelText('Contraseña')).toBeNull();
+    expect(screen.getByLabelText('Código').props).toMatchObject({
+      keyboardType: 'number-pad',
+      returnKeyType: 'done',
+    });
+    expect(screen.getByLabelText('Código').props.secureTextEntry).toBeFalsy();
+
+    await type('Código', ' 000000 ');
+    await fireEvent(screen.getByLabelText('Código'), 'submitEditing');
+    await shown('Código incorrecto.');
+    expect(screen.getByLabelText('Código')).toBeTruthy();
+
+    await type('Código', '123456');
+    await submit();
+    await shown('/home');
+    expect(server.requestsTo('POST', challengePath).map((r) => r.json())).toEqual([
+      { challenge_token: 'ch-1', code: '000000' },
+      { challenge_token: 'ch-1', code: '123456' },
+    ]);
+  });
+
+  it('shows no message once it has gone while a login was under way', async () => {
+    server.route(
+      'POST',
+      loginPath,
+      delayed(300, json({ mensaje: 'Credenciales inválidas.' }, 401)),
+      json(tokens),
+    );
+    await submit();
+    await shown('Ingresando…');
+    // Meanwhile the session opens by another way, and the router leaves the screen.
+    await act(() => graph.holder(authProvider).login('ana@vt.example', 'pw', ''));
+    await shown('/home');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    expect(screen.queryByText('Credenciales inválidas.')).toBeNull();
+
+    server.route('POST', '/api/v1/auth/logout', json({}));
+    await act(() => graph.holder(authProvider).logout());
+    await shown('Ingresar');
+    expect(screen.queryByText('Credenciales inválidas.')).toBeNull();
+  });
+});

@@ -1,0 +1,146 @@
+import axios from 'axios';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { Appbar, Button, Text, TextInput, useTheme } from 'react-native-paper';
+
+import { isJsonObject } from '../../../core/format/json';
+import { useGraph, useWatch } from '../../../core/graph/graph_react';
+import { authProvider } from '../providers/auth_providers';
+
+export const unreachableApiMessage = 'No se pudo contactar la API';
+
+interface _LoginScreenState {
+  readonly email: string;
+  readonly password: string;
+  readonly code: string;
+  readonly busy: boolean;
+  readonly message: string | null;
+}
+
+const initialState: _LoginScreenState = {
+  email: '',
+  password: '',
+  code: '',
+  busy: false,
+  message: null,
+};
+
+/** The server's "mensaje" when its refusal carries one as text; otherwise the screen's own text. */
+function failureMessage(error: unknown): string {
+  const body: unknown = axios.isAxiosError(error) ? error.response?.data : undefined;
+  return isJsonObject(body) && typeof body.mensaje === 'string'
+    ? body.mensaje
+    : unreachableApiMessage;
+}
+
+/**
+ * The screen at "/login": e-mail and password, or the second-factor code while a challenge is
+ * pending. It never navigates: an opened session makes the router leave it.
+ */
+export function LoginScreen() {
+  const auth = useGraph().holder(authProvider);
+  const challengePending = useWatch(authProvider).challengeToken !== undefined;
+  const theme = useTheme();
+  const [state, setState] = useState(initialState);
+  const update = (change: Partial<_LoginScreenState>) => setState((s) => ({ ...s, ...change }));
+  const shown = useRef(true);
+  const busy = useRef(false);
+  const passwordField = useRef<NativeTextInput>(null);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const _onSubmit = async () => {
+    // The keyboard's done action stays live while the button is disabled.
+    if (busy.current) return;
+    busy.current = true;
+    update({ busy: true, message: null });
+    try {
+      await auth.login(state.email.trim(), state.password, state.code.trim());
+    } catch (error) {
+      if (!axios.isAxiosError(error)) throw error;
+      const message = failureMessage(error);
+      if (shown.current) update({ message });
+    } finally {
+      busy.current = false;
+      if (shown.current) update({ busy: false });
+    }
+  };
+  const submit = () => void _onSubmit();
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header>
+        <Appbar.Content title="Ingreso" />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text variant="headlineSmall">TIQ Vuzor Tavel</Text>
+        <Text variant="bodyMedium">
+          Si no hay señal, el trabajo queda en el teléfono y se envía al volver.
+        </Text>
+        {challengePending ? (
+          <>
+            <Text variant="bodyMedium">Ingresá el código de la app de autenticación.</Text>
+            <TextInput
+              label="Código"
+              accessibilityLabel="Código"
+              value={state.code}
+              onChangeText={(code) => update({ code })}
+              keyboardType="number-pad"
+              returnKeyType="done"
+              onSubmitEditing={submit}
+            />
+          </>
+        ) : (
+          <>
+            <TextInput
+              label="Correo electrónico"
+              accessibilityLabel="Correo electrónico"
+              value={state.email}
+              onChangeText={(email) => update({ email })}
+              keyboardType="email-address"
+              autoComplete="email"
+              textContentType="emailAddress"
+              autoCapitalize="none"
+              autoCorrect={false}
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => passwordField.current?.focus()}
+            />
+            <TextInput
+              ref={passwordField}
+              label="Contraseña"
+              accessibilityLabel="Contraseña"
+              value={state.password}
+              onChangeText={(password) => update({ password })}
+              secureTextEntry
+              autoComplete="current-password"
+              textContentType="password"
+              autoCapitalize="none"
+              autoCorrect={false}
+              returnKeyType="done"
+              onSubmitEditing={submit}
+            />
+          </>
+        )}
+        {state.message !== null && (
+          <Text variant="bodyMedium" style={{ color: theme.colors.error }}>
+            {state.message}
+          </Text>
+        )}
+        <Button mode="contained" onPress={submit} disabled={state.busy}>
+          {state.busy ? 'Ingresando…' : 'Ingresar'}
+        </Button>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { flexGrow: 1, alignItems: 'stretch', gap: 16, padding: 24 },
+});

@@ -1,0 +1,180 @@
+import axios, { AxiosError, AxiosHeaders, type AxiosInstance } from 'axios';
+
+import { isJsonObject, type JsonObject } from '../../../core/format/json';
+import { StateHolder, stateEntry, valueEntry } from '../../../core/graph/graph';
+import {
+  AccessTokenMemory,
+  accessTokenMemoryProvider,
+  apiClientProvider,
+} from '../../../core/network/api_client';
+import { deviceSecureStore } from '../../../platform/secure_store';
+import type { SecureStore } from '../../../platform/secure_store/secure_store';
+
+export const AuthStatus = { loggedOut: 'loggedOut', loggedIn: 'loggedIn' } as const;
+export type AuthStatus = (typeof AuthStatus)[keyof typeof AuthStatus];
+
+/** The session as navigation and the login screen see it; the access token is not part of it. */
+export class AuthState {
+  /** The one logged-out value: replacing it by itself tells nobody. */
+  static readonly loggedOut = new AuthState(AuthStatus.loggedOut, '', '');
+
+  private constructor(
+    readonly status: AuthStatus,
+    readonly refreshToken: string,
+    readonly email: string,
+    readonly challengeToken?: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static loggedIn(refreshToken: string, email: string): AuthState {
+    return new AuthState(AuthStatus.loggedIn, refreshToken, email);
+  }
+
+  static challengePending(email: string, challengeToken: string): AuthState {
+    return new AuthState(AuthStatus.loggedOut, '', email, challengeToken);
+  }
+}
+
+/** The only entries the session keeps in the secure store. */
+export const sessionKeys = {
+  accessToken: 'tiq_access_token',
+  refreshToken: 'tiq_refresh_token',
+  email: 'tiq_user_email',
+} as const;
+
+export const sessionMissingMessage = 'La API no devolvió la sesión';
+
+/** A success answer that opens no session fails like a call that got no answer. */
+function sessionMissing(): AxiosError {
+  return new AxiosError(sessionMissingMessage, AxiosError.ERR_BAD_RESPONSE, {
+    url: '/auth/login',
+    method: 'post',
+    headers: new AxiosHeaders(),
+  });
+}
+
+/** The text under `key`, undefined when absent or null; any other value is a broken answer. */
+function textField(body: JsonObject, key: string): string | undefined {
+  const value = body[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`The answer's "${key}" is not text`);
+  return value;
+}
+
+/**
+ * The session holder. Restores a stored session right after it is built, without asking the
+ * server, so that a technician with a stored session works offline at once.
+ */
+export class AuthNotifier extends StateHolder<AuthState> {
+  constructor(
+    private readonly apiClient: AxiosInstance,
+    private readonly secureStore: SecureStore,
+    private readonly tokenMemory: AccessTokenMemory,
+  ) {
+    super(AuthState.loggedOut);
+    queueMicrotask(() => void this.restore());
+  }
+
+  /** Opens the stored session, if both tokens are there; never fails. */
+  async restore(): Promise<void> {
+    const started = this.state;
+    let next: AuthState = AuthState.loggedOut;
+    let accessToken = '';
+    try {
+      accessToken = (await this.secureStore.read(sessionKeys.accessToken)) ?? '';
+      const refreshToken = (await this.secureStore.read(sessionKeys.refreshToken)) ?? '';
+      const email = (await this.secureStore.read(sessionKeys.email)) ?? '';
+      if (accessToken !== '' && refreshToken !== '') next = AuthState.loggedIn(refreshToken, email);
+    } catch {
+      next = AuthState.loggedOut;
+    }
+    // A login that finished while the store was being read is newer than what was read.
+    if (this.state !== started) return;
+    if (next.status === AuthStatus.loggedIn) this.tokenMemory.accessToken = accessToken;
+    this.state = next;
+  }
+
+  /**
+   * Opens a session, or answers a pending second-factor challenge with `code`. Completes
+   * when a session is open or a challenge is pending; every failure goes to the caller, with
+   * the state unchanged.
+   */
+  async login(email: string, password: string, code: string): Promise<void> {
+    const current = this.state;
+    if (current.challengeToken !== undefined) {
+      const answer = await this.apiClient.post<unknown>('/auth/2fa/challenge', {
+        challenge_token: current.challengeToken,
+        code,
+      });
+      await this._persist(this._asMap(answer.data), current.email);
+      return;
+    }
+    const body: Record<string, string> = { email, password };
+    if (code !== '') body.otp_code = code;
+    const answer = await this.apiClient.post<unknown>('/auth/login', body);
+    const map = this._asMap(answer.data);
+    const challengeToken = textField(map, 'challenge_token');
+    if (map.requires_2fa === true && challengeToken !== undefined && challengeToken !== '') {
+      this.state = AuthState.challengePending(email, challengeToken);
+      return;
+    }
+    await this._persist(map, email);
+  }
+
+  /**
+   * Revokes the refresh token on the server and forgets the session. A 401 means the server
+   * has already forgotten it; any other failure keeps the session and goes to the caller.
+   */
+  async logout(): Promise<void> {
+    let refreshToken = this.state.refreshToken;
+    if (refreshToken === '') {
+      refreshToken = (await this.secureStore.read(sessionKeys.refreshToken)) ?? '';
+    }
+    if (refreshToken !== '') {
+      try {
+        await this.apiClient.post('/auth/logout', { refresh_token: refreshToken });
+      } catch (error) {
+        if (!(axios.isAxiosError(error) && error.response?.status === 401)) throw error;
+      }
+    }
+    await this._clear();
+  }
+
+  /** Stores a session answer, then opens the session; nothing changes if a write fails. */
+  async _persist(body: JsonObject, email: string): Promise<void> {
+    const accessToken = textField(body, 'access_token');
+    const refreshToken = textField(body, 'refresh_token');
+    if (!accessToken || !refreshToken) throw sessionMissing();
+    await this.secureStore.write(sessionKeys.accessToken, accessToken);
+    await this.secureStore.write(sessionKeys.refreshToken, refreshToken);
+    await this.secureStore.write(sessionKeys.email, email);
+    this.tokenMemory.accessToken = accessToken;
+    this.state = AuthState.loggedIn(refreshToken, email);
+  }
+
+  async _clear(): Promise<void> {
+    this.tokenMemory.accessToken = '';
+    await this.secureStore.delete(sessionKeys.accessToken);
+    await this.secureStore.delete(sessionKeys.refreshToken);
+    await this.secureStore.delete(sessionKeys.email);
+    this.state = AuthState.loggedOut;
+  }
+
+  /** A copy of a decoded body that is a JSON object; an empty map for anything else. */
+  _asMap(data: unknown): JsonObject {
+    return isJsonObject(data) ? { ...data } : {};
+  }
+}
+
+export const secureStorageProvider = valueEntry('secureStorageProvider', () => deviceSecureStore());
+
+export const authProvider = stateEntry(
+  'authProvider',
+  (ctx) =>
+    new AuthNotifier(
+      ctx.watch(apiClientProvider),
+      ctx.watch(secureStorageProvider),
+      ctx.watch(accessTokenMemoryProvider),
+    ),
+);

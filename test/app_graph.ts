@@ -1,0 +1,31 @@
+import path from 'node:path';
+
+import axios, { type AxiosStatic } from 'axios';
+
+import { AppConfig, appConfigProvider } from '../src/core/config/app_config';
+import { Graph, overrideValue } from '../src/core/graph/graph';
+import { secureStorageProvider } from '../src/features/auth/providers/auth_providers';
+import { memorySecureStore } from '../src/platform/secure_store/node';
+
+/**
+ * jest-expo's environment has no XMLHttpRequest and a stub `fetch`, and resolves axios to its
+ * browser build, which lacks the Node adapter: screen tests reach their real server through
+ * the adapter of axios's Node build (loaded by path, past the browser mapping).
+ */
+export function useNodeHttp(): void {
+  const nodeAxios = jest.requireActual<AxiosStatic>(
+    path.resolve(__dirname, '../node_modules/axios/dist/node/axios.cjs'),
+  );
+  axios.defaults.adapter = nodeAxios.getAdapter('http');
+}
+
+/** The app's service graph against `serverUrl`, with a memory secure store holding `stored`. */
+export async function appGraph(serverUrl: string, stored: Record<string, string> = {}) {
+  const store = memorySecureStore();
+  for (const [key, value] of Object.entries(stored)) await store.write(key, value);
+  const graph = new Graph([
+    overrideValue(appConfigProvider, new AppConfig(serverUrl)),
+    overrideValue(secureStorageProvider, store),
+  ]);
+  return { graph, store };
+}
