@@ -11,7 +11,9 @@ import {
   syncEngineProvider,
   syncTransportProvider,
 } from '../../features/sync/providers/sync_providers';
-import { SyncNetworkException } from '../../features/sync/domain/sync_engine';
+import { HttpEvidenceClient } from '../../features/evidence/data/http_evidence_client';
+import { HttpSyncTransport } from '../../features/sync/data/http_sync_transport';
+import { apiClientProvider } from '../network/api_client';
 import { betterSqliteDriver } from '../../platform/sqlite/node';
 import { Graph, StateHolder, overrideValue, overrideWith, stateEntry, valueEntry } from './graph';
 
@@ -136,10 +138,15 @@ describe('the foundation entries', () => {
     graph.dispose();
   });
 
-  it('has a transport that reports no connection until the server transport is wired', async () => {
-    await expect(new Graph().read(syncTransportProvider).push([])).rejects.toEqual(
-      new SyncNetworkException('Sin conexión'),
-    );
+  it("wires the HTTP transport over the graph's API client", async () => {
+    const graph = new Graph();
+    const transport = graph.read(syncTransportProvider);
+    expect(transport).toBeInstanceOf(HttpSyncTransport);
+    const http = transport as HttpSyncTransport;
+    expect(http.apiClient).toBe(graph.read(apiClientProvider));
+    expect((http.evidenceClient as HttpEvidenceClient).apiClient).toBe(http.apiClient);
+    expect(await transport.push([])).toEqual([]);
+    graph.dispose();
   });
 
   it('takes API_BASE_URL from the build, or the development default', () => {

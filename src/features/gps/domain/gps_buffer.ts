@@ -1,6 +1,6 @@
 import type { AppDatabase } from '../../../core/db/app_database';
-import { gpsPoints } from '../../../core/db/tables';
-import { compactJson } from '../../../core/format/json';
+import { gpsPoints, type SyncOperation } from '../../../core/db/tables';
+import { compactJson, decodeJson, isJsonObject, type JsonObject } from '../../../core/format/json';
 import { wireTimeStamp } from '../../../core/format/wire_time';
 import type { SyncEngine } from '../../sync/domain/sync_engine';
 import type { GeoFix } from './geo_fix';
@@ -46,4 +46,24 @@ export class GpsBuffer {
     });
     return this.engine.enqueue(id, at, workOrderId, payload, 'gps_point');
   }
+}
+
+/**
+ * The body of POST "/gps/batch": {"positions": [...]}, one element per "gps_point" operation,
+ * in order and once per client operation id (a repeated id is skipped, the first one counts),
+ * holding its payload decoded from JSON when that is a JSON object (other payloads are left
+ * out). Text that is not JSON throws the decoder's SyntaxError: a fault, not a lack of
+ * connection.
+ */
+export function gpsBatchBody(operations: readonly SyncOperation[]): { positions: JsonObject[] } {
+  const positions: JsonObject[] = [];
+  const seen = new Set<string>();
+  for (const operation of operations) {
+    if (operation.type !== 'gps_point') continue;
+    if (seen.has(operation.id)) continue;
+    seen.add(operation.id);
+    const payload = decodeJson(operation.payload);
+    if (isJsonObject(payload)) positions.push(payload);
+  }
+  return { positions };
 }

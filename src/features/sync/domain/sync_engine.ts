@@ -6,7 +6,14 @@ import {
   type SyncOperation,
   type SyncOperationUpdate,
 } from '../../../core/db/tables';
-import { compactJson, type JsonObject } from '../../../core/format/json';
+import {
+  compactJson,
+  decodeJson,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+} from '../../../core/format/json';
+import { serverValueText } from '../../../core/format/server_value_text';
 
 /** Queue status words; only the first two are ever pushed. */
 export const SyncStatus = {
@@ -25,6 +32,32 @@ export class SyncResult {
     readonly mensaje: string | null = null,
     readonly body: JsonObject | null = null,
   ) {}
+
+  /**
+   * A result from one result object of the server (Part 3.2). "client_operation_id" and
+   * "resultado" are taken in their text form (a missing key gives "null"), "mensaje" as it
+   * is, "body" as a copy when it is an object. "http_status" and "codigo" are not kept. A
+   * present "codigo" or "mensaje" that is neither a string nor null is a malformed object: a
+   * TypeError, which is a fault and not a lack of connection.
+   */
+  static fromJson(object: JsonObject): SyncResult {
+    const own = (key: string): JsonValue | undefined =>
+      Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
+    for (const key of ['codigo', 'mensaje']) {
+      const value = own(key);
+      if (value !== undefined && value !== null && typeof value !== 'string') {
+        throw new TypeError(`A sync result's "${key}" is neither a string nor null`);
+      }
+    }
+    const mensaje = own('mensaje');
+    const body = own('body');
+    return new SyncResult(
+      serverValueText(own('client_operation_id') ?? null),
+      serverValueText(own('resultado') ?? null),
+      typeof mensaje === 'string' ? mensaje : null,
+      isJsonObject(body) ? (decodeJson(compactJson(body)) as JsonObject) : null,
+    );
+  }
 
   /** "aplicada" and "repetida" both mean the server has the operation. */
   get delivered(): boolean {

@@ -1,9 +1,12 @@
 import { appDatabaseProvider } from '../../../core/db/database_provider';
 import { unexpectedErrorProvider } from '../../../core/errors/unexpected_error';
 import { StateHolder, stateEntry, valueEntry } from '../../../core/graph/graph';
+import { apiClientProvider, createPlainClient } from '../../../core/network/api_client';
 import { randomUuid } from '../../../platform/uuid';
+import { HttpEvidenceClient } from '../../evidence/data/http_evidence_client';
 import { FieldRepository } from '../data/field_repository';
-import { SyncEngine, SyncNetworkException, type SyncTransport } from '../domain/sync_engine';
+import { HttpSyncTransport } from '../data/http_sync_transport';
+import { SyncEngine, type SyncTransport } from '../domain/sync_engine';
 
 /** Whether the phone counts as online; one flag for the whole app, starting true. */
 export class OnlineFlag extends StateHolder<boolean> {
@@ -17,15 +20,14 @@ export const onlineProvider = stateEntry('onlineProvider', () => new OnlineFlag(
 /** Whether the orders screen binds to the connectivity monitor. */
 export const bindConnectivityProvider = valueEntry('bindConnectivityProvider', () => true);
 
-/** Stands in until the HTTP transport exists: every push fails as a lack of connection. */
-const unreachableTransport: SyncTransport = {
-  push: () => Promise.reject(new SyncNetworkException('Sin conexión')),
-};
-
-export const syncTransportProvider = valueEntry<SyncTransport>(
-  'syncTransportProvider',
-  () => unreachableTransport,
-);
+/**
+ * The HTTP transport over the graph's API client; its evidence client holds the same API
+ * client and a plain client for the signed storage URLs, which is not closed at teardown.
+ */
+export const syncTransportProvider = valueEntry<SyncTransport>('syncTransportProvider', (ctx) => {
+  const apiClient = ctx.watch(apiClientProvider);
+  return new HttpSyncTransport(apiClient, new HttpEvidenceClient(apiClient, createPlainClient()));
+});
 
 export const syncEngineProvider = valueEntry(
   'syncEngineProvider',

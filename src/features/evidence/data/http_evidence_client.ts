@@ -1,0 +1,98 @@
+import axios, { type AxiosError, type AxiosInstance } from 'axios';
+
+import { orderPath, RefusedPathId } from '../../../core/network/api_paths';
+import { isJsonObject, type JsonObject } from '../../../core/format/json';
+import { SyncNetworkException } from '../../sync/domain/sync_engine';
+import { EvidenceRejected, UploadTicket, type EvidenceClient } from '../domain/evidence_sync';
+
+/**
+ * The evidence client over HTTP. Every request to the server goes through `apiClient` (API
+ * root, bearer token, its time limits); the PUT to the signed URL goes through
+ * `storageClient`, a plain client without base URL or interceptor, which never sends the
+ * API's "Authorization". It owns neither client.
+ */
+export class HttpEvidenceClient implements EvidenceClient {
+  constructor(
+    readonly apiClient: AxiosInstance,
+    readonly storageClient: AxiosInstance,
+  ) {}
+
+  async requestUpload(contentType: string, orderId: string, tipo: string): Promise<UploadTicket> {
+    const answer = await this._send('/storage/upload-url', {
+      work_order_id: orderId,
+      content_type: contentType,
+      tipo,
+    });
+    if (isJsonObject(answer)) {
+      const url = Object.prototype.hasOwnProperty.call(answer, 'url') ? answer.url : undefined;
+      const key = Object.prototype.hasOwnProperty.call(answer, 'storage_key')
+        ? answer.storage_key
+        : undefined;
+      if (typeof url === 'string' && typeof key === 'string') return new UploadTicket(key, url);
+    }
+    throw new SyncNetworkException('Respuesta de storage incompleta');
+  }
+
+  /**
+   * Sends exactly `bytes` (copied: axios would send the whole buffer under a sub-array). Any
+   * failure, whatever the status, is a network failure: a refused signed URL (an expired one,
+   * say) is retried later with a new one, not turned into a conflict.
+   */
+  async putBytes(uploadUrl: string, bytes: Uint8Array, contentType: string): Promise<void> {
+    const exact = new Uint8Array(bytes.byteLength);
+    exact.set(bytes);
+    try {
+      await this.storageClient.put(uploadUrl, exact, { headers: { 'Content-Type': contentType } });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : '';
+      throw new SyncNetworkException(message || 'No se pudo subir la foto');
+    }
+  }
+
+  confirm(body: JsonObject): Promise<JsonObject> {
+    return this._post('/storage/confirm', body);
+  }
+
+  /**
+   * POST "/ordenes/" + the order id + "/firma". An order id that cannot stand as one path
+   * segment (empty, "." or "..") is refused here as the server would refuse a bad request:
+   * `EvidenceRejected` with status 400, and no request is made.
+   */
+  async sendSignature(orderId: string, body: JsonObject): Promise<JsonObject> {
+    let path: string;
+    try {
+      path = orderPath(orderId, '/firma');
+    } catch (error) {
+      if (error instanceof RefusedPathId)
+        throw new EvidenceRejected('La API rechazó la evidencia', 400);
+      throw error;
+    }
+    return this._post(path, body);
+  }
+
+  /** The common POST: the answer when it is a JSON object, else an empty object. */
+  async _post(path: string, body: JsonObject): Promise<JsonObject> {
+    const answer = await this._send(path, body);
+    return isJsonObject(answer) ? answer : {};
+  }
+
+  /** A refusal (400–499) becomes `EvidenceRejected`, anything else `SyncNetworkException`. */
+  _map(error: AxiosError): EvidenceRejected | SyncNetworkException {
+    const status = error.response?.status;
+    if (status !== undefined && status >= 400 && status <= 499) {
+      return new EvidenceRejected('La API rechazó la evidencia', status);
+    }
+    return new SyncNetworkException(error.message || 'Sin conexión');
+  }
+
+  /** POSTs through the API client; errors of the HTTP client go through `_map`. */
+  private async _send(path: string, body: JsonObject): Promise<unknown> {
+    try {
+      const answer = await this.apiClient.post<unknown>(path, body);
+      return answer.data;
+    } catch (error) {
+      if (axios.isAxiosError(error)) throw this._map(error);
+      throw error;
+    }
+  }
+}
