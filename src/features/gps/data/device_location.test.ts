@@ -1,0 +1,311 @@
+import type { DevicePosition } from '../../../platform/location/location_service';
+import { FakeLocationService } from '../../../platform/location/node';
+import type { GeoFix } from '../domain/geo_fix';
+import { LocationConsent } from '../domain/location_consent';
+import { ContinuousEngine, DeviceLocationSource } from './device_location';
+
+const t0 = Date.parse('2024-01-15T12:00:00Z');
+
+function position(secondsAfterT0: number | null, extra: Partial<DevicePosition> = {}) {
+  return {
+    latitude: -34.9,
+    longitude: -56.16,
+    accuracy: 4,
+    speed: 1.5,
+    timestamp: secondsAfterT0 === null ? null : t0 + secondsAfterT0 * 1000,
+    ...extra,
+  };
+}
+
+function acceptedConsent(): LocationConsent {
+  const consent = new LocationConsent();
+  consent.acceptExplanation();
+  return consent;
+}
+
+const never = () => new Promise<never>(() => undefined);
+
+describe('DeviceLocationSource', () => {
+  it('gives the fix of the current position', async () => {
+    const service = new FakeLocationService();
+    service.read = async () => position(0, { latitude: -34.5, longitude: -56.25 });
+    await expect(new DeviceLocationSource(service).currentFix()).resolves.toEqual({
+      latitude: -34.5,
+      longitude: -56.25,
+      accuracy: 4,
+      speed: 1.5,
+    });
+  });
+
+  it('gives 0 for a missing accuracy or speed', async () => {
+    const service = new FakeLocationService();
+    service.read = async () => position(0, { accuracy: null, speed: null });
+    const fix = await new DeviceLocationSource(service).currentFix();
+    expect(fix).toMatchObject({ accuracy: 0, speed: 0 });
+  });
+
+  it('returns nothing at once, without reading, when location is off', async () => {
+    const service = new FakeLocationService(false);
+    service.read = never;
+    const started = Date.now();
+    await expect(new DeviceLocationSource(service).currentFix()).resolves.toBeNull();
+    expect(Date.now() - started).toBeLessThan(500);
+    expect(service.reads).toBe(0);
+  });
+
+  it.each([
+    ['denied', 0, false],
+    ['undetermined', 1, true],
+    ['granted', 1, true],
+  ] as const)('with the permission %s makes %i reads', async (granted, reads, hasFix) => {
+    const service = new FakeLocationService();
+    service.granted = granted;
+    const fix = await new DeviceLocationSource(service).currentFix();
+    expect(service.reads).toBe(reads);
+    expect(fix !== null).toBe(hasFix);
+  });
+
+  it.each([
+    ['the read fails', (s: FakeLocationService) => (s.read = () => Promise.reject(new Error('x')))],
+    [
+      'the switch cannot be read',
+      (s: FakeLocationService) =>
+        (s.servicesEnabled = () => Promise.reject(new Error('no service'))),
+    ],
+    [
+      'the permission cannot be read',
+      (s: FakeLocationService) => (s.permission = () => Promise.reject(new Error('no service'))),
+    ],
+  ])('returns nothing when %s', async (_label, breakIt) => {
+    const service = new FakeLocationService();
+    breakIt(service);
+    await expect(new DeviceLocationSource(service).currentFix()).resolves.toBeNull();
+  });
+
+  describe('with a read that hangs', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it('returns nothing after 2 seconds and drops a later answer', async () => {
+      const service = new FakeLocationService();
+      let answer: (p: DevicePosition) => void = () => undefined;
+      service.read = () => new Promise((resolve) => (answer = resolve));
+      let result: GeoFix | null | 'pending' = 'pending';
+      void new DeviceLocationSource(service).currentFix().then((fix) => (result = fix));
+
+      await jest.advanceTimersByTimeAsync(1999);
+      expect(result).toBe('pending');
+      await jest.advanceTimersByTimeAsync(1);
+      expect(result).toBeNull();
+
+      answer(position(0));
+      await jest.advanceTimersByTimeAsync(10);
+      expect(result).toBeNull();
+    });
+  });
+});
+
+describe('ContinuousEngine._settings', () => {
+  const engine = new ContinuousEngine(new FakeLocationService());
+
+  it.each([
+    [1, 5],
+    [3, 5],
+    [5, 5],
+    [60, 60],
+  ])('asks the stream every max(%i, 5) = %i seconds', (sampleSeconds, interval) => {
+    expect(engine._settings(sampleSeconds).intervalSeconds).toBe(interval);
+  });
+
+  it('carries the notification, the locks and every update', () => {
+    expect(engine._settings(60)).toEqual({
+      accuracy: 'high',
+      distanceFilterMetres: 0,
+      intervalSeconds: 60,
+      notificationTitle: 'Seguimiento de jornada',
+      notificationText: 'Vuzor Tavel registra el recorrido durante la jornada operativa.',
+      notificationChannelName: 'GPS Vuzor Tavel',
+      notificationIcon: { name: 'ic_launcher', type: 'mipmap' },
+      wakeLock: true,
+      wifiLock: false,
+      ongoing: false,
+    });
+  });
+});
+
+describe('ContinuousEngine', () => {
+  let service: FakeLocationService;
+  let now: number;
+  let engine: ContinuousEngine;
+  let fixes: GeoFix[];
+  const record = (fix: GeoFix) => void fixes.push(fix);
+
+  beforeEach(() => {
+    service = new FakeLocationService();
+    now = t0;
+    engine = new ContinuousEngine(service, () => new Date(now));
+    fixes = [];
+  });
+
+  /** Emits positions taken at the given seconds after t0; returns those the engine kept. */
+  function emitAt(...seconds: number[]): number[] {
+    const passed: number[] = [];
+    for (const s of seconds) {
+      const before = engine.lastSampleAt;
+      service.emit(position(s, { latitude: s }));
+      if (engine.lastSampleAt !== before) passed.push(s);
+    }
+    return passed;
+  }
+
+  it('does not open the stream without an accepted explanation', async () => {
+    const consent = new LocationConsent();
+    await engine.start(consent, record, 60);
+    expect(service.streams).toHaveLength(0);
+    expect(engine.running).toBe(false);
+    expect(consent.systemRequests).toBe(0);
+  });
+
+  it('opens one stream with the settings of the interval', async () => {
+    const consent = acceptedConsent();
+    await engine.start(consent, record, 3);
+    expect(engine.running).toBe(true);
+    expect(consent.systemRequests).toBe(1);
+    expect(service.streams.map((s) => s.settings)).toEqual([engine._settings(3)]);
+  });
+
+  it('passes the first fix, drops one 59.9 s later and passes one 60 s later', async () => {
+    await engine.start(acceptedConsent(), record, 60);
+    expect(emitAt(0, 59.9, 60, 119.9, 120.5)).toEqual([0, 60, 120.5]);
+    expect(fixes.map((f) => f.latitude)).toEqual([0, 60, 120.5]);
+    expect(engine.lastSampleAt).toEqual(new Date(t0 + 120_500));
+  });
+
+  it.each([
+    [1, [0, 0.5, 1, 1.999, 2, 7, 7.5], [0, 1, 2, 7]],
+    [3, [0, 1, 2.999, 3, 5, 6, 11], [0, 3, 6, 11]],
+  ])(
+    'with %i s compares against the given interval, not the 5 s of the stream',
+    async (sampleSeconds, emitted, passed) => {
+      await engine.start(acceptedConsent(), record, sampleSeconds);
+      expect(emitAt(...emitted)).toEqual(passed);
+    },
+  );
+
+  it('hands over the fix of the position, 0 for a missing accuracy or speed', async () => {
+    await engine.start(acceptedConsent(), record, 60);
+    service.emit(position(0, { latitude: -34.1, longitude: -56.2, accuracy: null, speed: null }));
+    expect(fixes).toEqual([{ latitude: -34.1, longitude: -56.2, accuracy: 0, speed: 0 }]);
+  });
+
+  it('thins a batch delivered at once by the times the positions were taken', async () => {
+    await engine.start(acceptedConsent(), record, 60);
+    // Three positions a minute apart and one between, all delivered in the same moment.
+    expect(emitAt(0, 30, 60, 120)).toEqual([0, 60, 120]);
+  });
+
+  it('dates a position without a time of its own by the clock', async () => {
+    await engine.start(acceptedConsent(), record, 60);
+    service.emit(position(null));
+    now += 59_900;
+    service.emit(position(null));
+    now += 100;
+    service.emit(position(null));
+    expect(fixes).toHaveLength(2);
+    expect(engine.lastSampleAt).toEqual(new Date(t0 + 60_000));
+  });
+
+  it('ignores a second start: one stream, the first callback and interval', async () => {
+    const consent = acceptedConsent();
+    const second: GeoFix[] = [];
+    await engine.start(consent, record, 60);
+    await engine.start(consent, (fix) => void second.push(fix), 1);
+    expect(service.streams).toHaveLength(1);
+    expect(consent.systemRequests).toBe(1);
+    expect(emitAt(0, 10, 60)).toEqual([0, 60]);
+    expect(second).toEqual([]);
+  });
+
+  it('stops while idle without error, leaving nothing set', async () => {
+    await expect(engine.stop()).resolves.toBeUndefined();
+    expect(engine.running).toBe(false);
+    expect(engine.subscription).toBeNull();
+    expect(engine.lastSampleAt).toBeNull();
+  });
+
+  it('stop cancels the stream and forgets the last sample: the next first fix passes', async () => {
+    await engine.start(acceptedConsent(), record, 60);
+    emitAt(0);
+    await engine.stop();
+    expect(service.open).toHaveLength(0);
+    expect([engine.running, engine.subscription, engine.lastSampleAt]).toEqual([false, null, null]);
+
+    await engine.start(acceptedConsent(), record, 60);
+    expect(service.streams).toHaveLength(2);
+    expect(emitAt(10)).toEqual([10]);
+  });
+
+  it('on a stream error counts as not running and keeps the stream', async () => {
+    await engine.start(acceptedConsent(), record, 60);
+    const subscription = engine.subscription;
+    emitAt(0);
+    service.fail(new Error('permission withdrawn'));
+    expect(engine.running).toBe(false);
+    expect(engine.subscription).toBe(subscription);
+    expect(service.open).toHaveLength(1);
+    expect(engine.lastSampleAt).toEqual(new Date(t0));
+  });
+
+  it('restarts after an error with a new stream, keeping lastSampleAt', async () => {
+    const consent = acceptedConsent();
+    const later: GeoFix[] = [];
+    await engine.start(consent, record, 60);
+    emitAt(0);
+    service.fail(new Error('permission withdrawn'));
+    await engine.start(consent, (fix) => void later.push(fix), 60);
+
+    expect(engine.running).toBe(true);
+    expect(service.streams).toHaveLength(2);
+    // The failed stream is ended, so that it cannot feed the earlier callback any more.
+    expect(service.open).toEqual([service.streams[1]]);
+    expect(engine.subscription).not.toBeNull();
+    expect(emitAt(30, 60)).toEqual([60]);
+    expect(later).toHaveLength(1);
+    expect(fixes).toHaveLength(1);
+  });
+
+  it('an error of a replaced stream no longer touches the engine', async () => {
+    const consent = acceptedConsent();
+    await engine.start(consent, record, 60);
+    service.fail(new Error('lost'));
+    await engine.start(consent, record, 60);
+    service.streams[0]!.listener.onError(new Error('late'));
+    service.streams[0]!.listener.onPosition(position(0));
+    expect(engine.running).toBe(true);
+    expect(fixes).toEqual([]);
+  });
+
+  it.each([
+    [
+      'throws',
+      () => {
+        throw new Error('store failed');
+      },
+    ],
+    ['rejects', () => Promise.reject(new Error('store failed'))],
+    ['never finishes', () => new Promise<void>(() => undefined)],
+  ])('goes on with the next position when the callback %s', async (_label, work) => {
+    let calls = 0;
+    await engine.start(
+      acceptedConsent(),
+      () => {
+        calls += 1;
+        return work();
+      },
+      60,
+    );
+    emitAt(0, 60, 120);
+    expect(calls).toBe(3);
+    expect(engine.running).toBe(true);
+  });
+});

@@ -1,0 +1,145 @@
+import type {
+  DevicePosition,
+  LocationService,
+  PositionStreamSettings,
+  PositionSubscription,
+} from '../../../platform/location/location_service';
+import type { GeoFix } from '../domain/geo_fix';
+import type { LocationConsent } from '../domain/location_consent';
+
+/** Where the phone is now, or nothing. */
+export interface LocationSource {
+  /** Never fails: every failure gives null. */
+  currentFix(): Promise<GeoFix | null>;
+}
+
+/** The longest a caller waits for a one-off fix. */
+export const currentFixLimitMs = 2000;
+
+/** The fewest seconds between two updates asked of the stream. */
+const minimumStreamSeconds = 5;
+
+/** A missing accuracy or speed counts as 0. */
+function fixOf(position: DevicePosition): GeoFix {
+  return {
+    latitude: position.latitude,
+    longitude: position.longitude,
+    accuracy: position.accuracy ?? 0,
+    speed: position.speed ?? 0,
+  };
+}
+
+/** One-off fixes from the device's location service. */
+export class DeviceLocationSource implements LocationSource {
+  constructor(private readonly service: LocationService) {}
+
+  /** The fix of `_read` if it comes within 2 seconds; a later one is dropped. */
+  currentFix(): Promise<GeoFix | null> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(null), currentFixLimitMs);
+      const settle = (fix: GeoFix | null) => {
+        clearTimeout(timer);
+        resolve(fix);
+      };
+      this._read().then(settle, () => settle(null));
+    });
+  }
+
+  /** The read without time limit: nothing when location is off or refused, or on any error. */
+  async _read(): Promise<GeoFix | null> {
+    try {
+      if ((await this.service.servicesEnabled()) !== true) return null;
+      if ((await this.service.permission()) === 'denied') return null;
+      return fixOf(await this.service.currentPosition());
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** Receives each fix the engine keeps; the engine does not wait for the work it starts. */
+export type FixCallback = (fix: GeoFix) => void | Promise<void>;
+
+function handOver(onFix: FixCallback, fix: GeoFix): void {
+  // The callback runs at once; a failure of its work, thrown or rejected, ends that one fix's
+  // handling and the next fix goes on.
+  (async () => onFix(fix))().catch(() => undefined);
+}
+
+/**
+ * Continuous tracking: one position stream under a foreground notification, thinned to at
+ * most one fix per interval, each kept fix handed to the callback of the `start` that opened
+ * the stream. One instance serves the whole process.
+ */
+export class ContinuousEngine {
+  /** A stream has been opened and has neither failed nor been stopped. */
+  running = false;
+  subscription: PositionSubscription | null = null;
+  /** The time of the last position handed to the callback. */
+  lastSampleAt: Date | null = null;
+
+  /** `clock` dates a position that arrives without a time of its own. */
+  constructor(
+    private readonly service: LocationService,
+    private readonly clock: () => Date = () => new Date(),
+  ) {}
+
+  /** Opens the stream unless the engine runs already or the consent does not allow it. */
+  async start(consent: LocationConsent, onFix: FixCallback, sampleSeconds: number): Promise<void> {
+    if (this.running) return;
+    if (!consent.requestSystemPermission()) return;
+    const settings = this._settings(sampleSeconds);
+    this.running = true;
+    const failed = this.subscription;
+    let opened: PositionSubscription | null = null;
+    const current = () => opened !== null && this.subscription === opened;
+    opened = this.service.watchPositions(settings, {
+      onPosition: (position) => {
+        if (current()) this._onPosition(position, onFix, sampleSeconds);
+      },
+      onError: () => {
+        if (current()) this.running = false;
+      },
+    });
+    this.subscription = opened;
+    // The stream that failed earlier is still open: end it, so that it cannot go on handing
+    // fixes to an earlier callback.
+    if (failed !== null) await failed.cancel();
+  }
+
+  /** Cancels the stream, if any, and forgets the last sample. */
+  async stop(): Promise<void> {
+    if (this.subscription !== null) await this.subscription.cancel();
+    this.subscription = null;
+    this.running = false;
+    this.lastSampleAt = null;
+  }
+
+  _settings(sampleSeconds: number): PositionStreamSettings {
+    return {
+      accuracy: 'high',
+      distanceFilterMetres: 0,
+      intervalSeconds: Math.max(sampleSeconds, minimumStreamSeconds),
+      notificationTitle: 'Seguimiento de jornada',
+      notificationText: 'Vuzor Tavel registra el recorrido durante la jornada operativa.',
+      notificationChannelName: 'GPS Vuzor Tavel',
+      notificationIcon: { name: 'ic_launcher', type: 'mipmap' },
+      wakeLock: true,
+      wifiLock: false,
+      ongoing: false,
+    };
+  }
+
+  /**
+   * Thins by each position's own time, not by when it arrives: Android may deliver several
+   * positions at once after a pause, and they must not all count as taken at that moment.
+   * The comparison uses the interval given to `start`, not the stream's clamped one.
+   */
+  private _onPosition(position: DevicePosition, onFix: FixCallback, sampleSeconds: number): void {
+    const at = position.timestamp === null ? this.clock() : new Date(position.timestamp);
+    const last = this.lastSampleAt;
+    if (last !== null && at.getTime() - last.getTime() < sampleSeconds * 1000) return;
+    this.lastSampleAt = at;
+    handOver(onFix, fixOf(position));
+  }
+}

@@ -1,0 +1,109 @@
+import { AppConfig, appConfigProvider } from '../../../core/config/app_config';
+import { Graph, overrideValue } from '../../../core/graph/graph';
+import {
+  json,
+  startTestServer,
+  text,
+  type Answer,
+  type TestServer,
+} from '../../../../test/http_server';
+import { onlineProvider } from '../../sync/providers/sync_providers';
+import { defaultGpsRuntime, type GpsRuntime } from '../domain/gps_runtime';
+import { LocationConsent } from '../domain/location_consent';
+import { ContinuousEngine, DeviceLocationSource } from '../data/device_location';
+import {
+  continuousEngineProvider,
+  gpsRuntimeProvider,
+  locationConsentProvider,
+  locationSourceProvider,
+  refreshGpsRuntime,
+} from './gps_providers';
+
+const configPath = '/api/v1/gps/config';
+
+const config = {
+  gps_continuo_activo: true,
+  sample_interval_seconds: 30,
+  periods: [{ day_of_week: 0, start_time: '08:00', end_time: '17:00' }],
+};
+
+const fetched: GpsRuntime = {
+  continuousActive: true,
+  sampleSeconds: 30,
+  periods: [{ weekdayIndex: 0, startMinute: 480, endMinute: 1020, active: true }],
+};
+
+let server: TestServer;
+let graph: Graph;
+let changes: GpsRuntime[];
+
+beforeEach(async () => {
+  server = await startTestServer();
+  graph = new Graph([overrideValue(appConfigProvider, new AppConfig(server.url))]);
+  changes = [];
+  graph.listen(gpsRuntimeProvider, (next) => void changes.push(next));
+});
+
+afterEach(async () => {
+  graph.dispose();
+  await server.close();
+});
+
+describe('refreshGpsRuntime', () => {
+  it('replaces the configuration with the one fetched, notifying listeners', async () => {
+    server.route('GET', configPath, json(config));
+    await refreshGpsRuntime(graph);
+    expect(graph.read(gpsRuntimeProvider)).toEqual(fetched);
+    expect(changes).toEqual([fetched]);
+    expect(server.requests.map((r) => [r.method, r.url, r.text])).toEqual([
+      ['GET', configPath, ''],
+    ]);
+  });
+
+  it('makes no request while offline and leaves the default', async () => {
+    server.route('GET', configPath, json(config));
+    graph.holder(onlineProvider).state = false;
+    await refreshGpsRuntime(graph);
+    expect(server.requests).toHaveLength(0);
+    expect(graph.read(gpsRuntimeProvider)).toBe(defaultGpsRuntime);
+  });
+
+  it.each<[string, Answer]>([
+    ['an HTTP error', json({ mensaje: 'Falla' }, 500)],
+    ['a refusal', json({ mensaje: 'No autorizado' }, 401)],
+    ['an array', json([config])],
+    ['JSON null', text('null', 200, 'application/json')],
+    ['a number', json(7)],
+    ['text that is not JSON', text('{"gps_continuo_activo": tr', 200, 'application/json')],
+    ['plain text', text('gps_continuo_activo=true')],
+  ])('keeps the configuration in force on %s', async (_label, answer) => {
+    server.route('GET', configPath, json(config), answer);
+    await refreshGpsRuntime(graph);
+    await refreshGpsRuntime(graph);
+    expect(server.requests).toHaveLength(2);
+    expect(graph.read(gpsRuntimeProvider)).toEqual(fetched);
+    expect(changes).toHaveLength(1);
+  });
+
+  it('keeps the configuration in force when the server cannot be reached', async () => {
+    server.route('GET', configPath, json(config));
+    await refreshGpsRuntime(graph);
+    await server.close();
+    await expect(refreshGpsRuntime(graph)).resolves.toBeUndefined();
+    expect(graph.read(gpsRuntimeProvider)).toEqual(fetched);
+  });
+});
+
+describe('the graph entries', () => {
+  it('start in their initial states, one instance each per graph', () => {
+    expect(graph.read(gpsRuntimeProvider)).toBe(defaultGpsRuntime);
+    expect(graph.read(locationSourceProvider)).toBeInstanceOf(DeviceLocationSource);
+    expect(graph.read(locationSourceProvider)).toBe(graph.read(locationSourceProvider));
+    const engine = graph.read(continuousEngineProvider);
+    expect(engine).toBeInstanceOf(ContinuousEngine);
+    expect([engine.running, engine.subscription, engine.lastSampleAt]).toEqual([false, null, null]);
+    const consent = graph.read(locationConsentProvider);
+    expect(consent).toEqual(new LocationConsent());
+    expect(consent).toBe(graph.read(locationConsentProvider));
+  });
+});

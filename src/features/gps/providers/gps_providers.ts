@@ -1,0 +1,61 @@
+import axios from 'axios';
+
+import { isJsonObject } from '../../../core/format/json';
+import { StateHolder, stateEntry, valueEntry, type Graph } from '../../../core/graph/graph';
+import { apiClientProvider } from '../../../core/network/api_client';
+import { deviceLocationService } from '../../../platform/location';
+import { onlineProvider } from '../../sync/providers/sync_providers';
+import {
+  ContinuousEngine,
+  DeviceLocationSource,
+  type LocationSource,
+} from '../data/device_location';
+import { defaultGpsRuntime, gpsRuntimeFromJson, type GpsRuntime } from '../domain/gps_runtime';
+import { LocationConsent } from '../domain/location_consent';
+
+/** Holds the tracking configuration of this process; each successful fetch replaces it. */
+export class GpsRuntimeController extends StateHolder<GpsRuntime> {
+  constructor() {
+    super(defaultGpsRuntime);
+  }
+}
+
+export const gpsRuntimeProvider = stateEntry(
+  'gpsRuntimeProvider',
+  () => new GpsRuntimeController(),
+);
+
+export const locationSourceProvider = valueEntry<LocationSource>(
+  'locationSourceProvider',
+  () => new DeviceLocationSource(deviceLocationService()),
+);
+
+export const continuousEngineProvider = valueEntry(
+  'continuousEngineProvider',
+  () => new ContinuousEngine(deviceLocationService()),
+);
+
+export const locationConsentProvider = valueEntry(
+  'locationConsentProvider',
+  () => new LocationConsent(),
+);
+
+export const gpsConfigPath = '/gps/config';
+
+/**
+ * Fetches the tracking configuration when the phone counts as online. Offline, on any error
+ * of the HTTP client, or with a body that is not a JSON object, the configuration in force
+ * stays; any other error reaches the caller.
+ */
+export async function refreshGpsRuntime(ref: Pick<Graph, 'read' | 'holder'>): Promise<void> {
+  if (ref.read(onlineProvider) !== true) return;
+  let body: unknown;
+  try {
+    body = (await ref.read(apiClientProvider).get<unknown>(gpsConfigPath)).data;
+  } catch (error) {
+    if (axios.isAxiosError(error)) return;
+    throw error;
+  }
+  if (!isJsonObject(body)) return;
+  ref.holder(gpsRuntimeProvider).state = gpsRuntimeFromJson(body);
+}

@@ -1,0 +1,68 @@
+import {
+  positionTime,
+  reported,
+  type DevicePosition,
+  type LocationPermission,
+  type LocationService,
+} from './location_service';
+
+/**
+ * The browser's geolocation. A browser takes no interval, distance filter or notification for
+ * its position watch: it reports as positions change, and the tracking engine thins them.
+ */
+const highAccuracy: PositionOptions = { enableHighAccuracy: true, maximumAge: 0 };
+
+function geolocation(): Geolocation | undefined {
+  return typeof navigator === 'undefined' ? undefined : navigator.geolocation;
+}
+
+function devicePosition(position: GeolocationPosition): DevicePosition {
+  return {
+    latitude: position.coords.latitude,
+    longitude: position.coords.longitude,
+    accuracy: reported(position.coords.accuracy),
+    speed: reported(position.coords.speed),
+    timestamp: positionTime(position.timestamp),
+  };
+}
+
+class NoGeolocation extends Error {
+  constructor() {
+    super('This browser has no geolocation');
+  }
+}
+
+async function permission(): Promise<LocationPermission> {
+  // Browsers without the Permissions API ask on first use: as good as not yet answered.
+  if (typeof navigator === 'undefined' || navigator.permissions === undefined) {
+    return 'undetermined';
+  }
+  const { state } = await navigator.permissions.query({ name: 'geolocation' });
+  return state === 'granted' ? 'granted' : state === 'denied' ? 'denied' : 'undetermined';
+}
+
+export function deviceLocationService(): LocationService {
+  return {
+    servicesEnabled: async () => geolocation() !== undefined,
+    permission,
+    currentPosition: () =>
+      new Promise<DevicePosition>((resolve, reject) => {
+        const geo = geolocation();
+        if (geo === undefined) throw new NoGeolocation();
+        geo.getCurrentPosition((p) => resolve(devicePosition(p)), reject, highAccuracy);
+      }),
+    watchPositions(_settings, listener) {
+      const geo = geolocation();
+      if (geo === undefined) {
+        queueMicrotask(() => listener.onError(new NoGeolocation()));
+        return { cancel: async () => undefined };
+      }
+      const id = geo.watchPosition(
+        (p) => listener.onPosition(devicePosition(p)),
+        (error) => listener.onError(error),
+        highAccuracy,
+      );
+      return { cancel: async () => geo.clearWatch(id) };
+    },
+  };
+}

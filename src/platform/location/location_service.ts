@@ -1,0 +1,74 @@
+/**
+ * The device's location service as the tracking code sees it. Android implements it over
+ * expo-location (background updates through expo-task-manager under a foreground service),
+ * the web over the browser's geolocation, and Node tests over a scripted fake.
+ */
+
+/** The app's location permission; "denied" includes denied for good. */
+export type LocationPermission = 'granted' | 'denied' | 'undetermined';
+
+/** One position as the service reported it. */
+export interface DevicePosition {
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Metres; null when the service gave none. */
+  readonly accuracy: number | null;
+  /** Metres per second; null when the service gave none. */
+  readonly speed: number | null;
+  /** When the position was taken (milliseconds since the epoch); null when unknown. */
+  readonly timestamp: number | null;
+}
+
+/** What the position stream is asked for. */
+export interface PositionStreamSettings {
+  readonly accuracy: 'high';
+  /** 0: every update is delivered. */
+  readonly distanceFilterMetres: number;
+  readonly intervalSeconds: number;
+  readonly notificationTitle: string;
+  readonly notificationText: string;
+  readonly notificationChannelName: string;
+  /** An Android resource: its name and type ("mipmap"). */
+  readonly notificationIcon: { readonly name: string; readonly type: string };
+  readonly wakeLock: boolean;
+  readonly wifiLock: boolean;
+  readonly ongoing: boolean;
+}
+
+/** Receives the stream's events, one at a time, on the event loop. */
+export interface PositionListener {
+  onPosition(position: DevicePosition): void;
+  onError(error: unknown): void;
+}
+
+export interface PositionSubscription {
+  /** Ends the stream; once it has resolved, the listener hears nothing more. */
+  cancel(): Promise<void>;
+}
+
+export interface LocationService {
+  /** Whether location is switched on. */
+  servicesEnabled(): Promise<boolean>;
+  /** Checks the permission without asking the user. */
+  permission(): Promise<LocationPermission>;
+  /** One current position (high accuracy, every update), with no time limit of its own. */
+  currentPosition(): Promise<DevicePosition>;
+  /**
+   * Opens the position stream. It returns at once; a stream that cannot be opened reports
+   * that through `onError`, as any later failure.
+   */
+  watchPositions(
+    settings: PositionStreamSettings,
+    listener: PositionListener,
+  ): PositionSubscription;
+}
+
+/** A time in milliseconds since the epoch, or null for a missing or meaningless one. */
+export function positionTime(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
+}
+
+/** A number reported by the service, or null for none. */
+export function reported(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
