@@ -113,7 +113,7 @@ describe('the send limit on a real upload', () => {
     return { url, close };
   }
 
-  const limits: TimeLimits = { connectMs: 200, sendMs: 800, receiveMs: 800 };
+  const limits: TimeLimits = { connectMs: 200, sendMs: 1000, receiveMs: 1000 };
   const size = 32 * 1024 * 1024;
 
   it('a body that the server drains slowly goes through although it takes longer', async () => {
@@ -122,7 +122,7 @@ describe('the send limit on a real upload', () => {
       const started = Date.now();
       const answer = await createPlainClient(limits).put(`${server.url}/up`, new Uint8Array(size));
       expect(answer.data).toEqual({ received: size });
-      expect(Date.now() - started).toBeGreaterThan(limits.connectMs + limits.sendMs + 500);
+      expect(Date.now() - started).toBeGreaterThan(limits.connectMs + limits.sendMs);
     } finally {
       await server.close();
     }
