@@ -68,12 +68,13 @@ function cellLayout(jpeg: Uint8Array, reference: Uint8Array): string[] {
   );
 }
 
-function raster(width: number, height: number): Picture {
+function stored(width: number, height: number): Picture {
   return {
+    pixels: { width, height, data: new Uint8Array(width * height * 3) },
+    turn: null,
     width,
     height,
-    data: new Uint8Array(width * height * 3),
-    metadata: { exif: null, iccProfile: [] },
+    metadata: { exif: Uint8Array.of(1), iccProfile: [Uint8Array.of(2)] },
   };
 }
 
@@ -88,34 +89,15 @@ describe('_limitEdge', () => {
     [3, 3200, 2, 1600],
     [4000, 1, 1600, 1], // 0.4 of a pixel still leaves one row
   ])('%i × %i gives %i × %i', (width, height, newWidth, newHeight) => {
-    const limited = _limitEdge(raster(width, height));
-    expect([limited.width, limited.height, limited.data.length]).toEqual([
-      newWidth,
-      newHeight,
-      newWidth * newHeight * 3,
-    ]);
+    const picture = stored(width, height);
+    const limited = _limitEdge(picture);
+    expect([limited.width, limited.height]).toEqual([newWidth, newHeight]);
+    expect(limited.metadata).toBe(picture.metadata);
   });
 
   it('returns a picture within the limit as it is', () => {
-    const picture = raster(1600, 1600);
+    const picture = stored(1600, 1600);
     expect(_limitEdge(picture)).toBe(picture);
-  });
-
-  it('samples the nearest source pixel and carries the metadata over', () => {
-    const wide = raster(3200, 2);
-    for (let i = 0; i < 2 * 3200; i++) {
-      const x = i % 3200;
-      wide.data.set([x & 0xff, x >> 8, 9], i * 3);
-    }
-    const metadata = { exif: Uint8Array.of(1), iccProfile: [Uint8Array.of(2)] };
-    const limited = _limitEdge({ ...wide, metadata });
-    expect(limited.metadata).toBe(metadata);
-    // Output column i has its centre at source column 2i + 1.
-    const columns = Array.from({ length: 1600 }, (_, i) => {
-      const [low, high] = limited.data.subarray(i * 3, i * 3 + 2);
-      return low! + (high! << 8);
-    });
-    expect(columns).toEqual(Array.from({ length: 1600 }, (_, i) => 2 * i + 1));
   });
 });
 

@@ -4,7 +4,7 @@ import { decode, encode } from 'jpeg-js';
 
 import { exifOrientation, withoutOrientation } from './exif_orientation';
 import { readMetadata, writeMetadata, type JpegMetadata } from './jpeg_segments';
-import { isTurn, orient, resizeNearest, toRgba, type RgbImage } from './raster';
+import { isSideways, isTurn, render, type RgbImage, type Turn } from './raster';
 
 /** A photo ready for the queue: the JPEG file the server stores and its checksum. */
 export class PreparedPhoto {
@@ -24,8 +24,17 @@ export class ImageFormatError extends Error {
   }
 }
 
-/** A decoded picture with the metadata that goes back into its file. */
-export interface Picture extends RgbImage {
+/**
+ * A decoded picture and what is to become of it: `pixels` as the camera stored them, `turn`
+ * the EXIF orientation that shows them upright, `width` × `height` the size it is encoded at.
+ * The turn and the resize are carried out together when the picture is encoded (see
+ * `render`), giving the same pixels as turning first and resizing after.
+ */
+export interface Picture {
+  readonly pixels: RgbImage;
+  readonly turn: Turn | null;
+  readonly width: number;
+  readonly height: number;
   readonly metadata: JpegMetadata;
 }
 
@@ -49,13 +58,10 @@ function decodePicture(bytes: Uint8Array): Picture {
   } catch {
     throw new ImageFormatError();
   }
-  if (image.width === 0 || image.height === 0) throw new ImageFormatError();
-  return {
-    width: image.width,
-    height: image.height,
-    data: image.data,
-    metadata: readMetadata(bytes),
-  };
+  const { width, height, data } = image;
+  if (width === 0 || height === 0) throw new ImageFormatError();
+  const pixels = { width, height, data };
+  return { pixels, turn: null, width, height, metadata: readMetadata(bytes) };
 }
 
 /** The picture turned upright by its EXIF orientation, which is then dropped from its EXIF. */
@@ -63,8 +69,12 @@ function upright(picture: Picture): Picture {
   const exif = picture.metadata.exif;
   const orientation = exif === null ? null : exifOrientation(exif);
   if (exif === null || !isTurn(orientation)) return picture;
+  const sideways = isSideways(orientation);
   return {
-    ...orient(picture, orientation),
+    ...picture,
+    turn: orientation,
+    width: sideways ? picture.height : picture.width,
+    height: sideways ? picture.width : picture.height,
     metadata: { ...picture.metadata, exif: withoutOrientation(exif) },
   };
 }
@@ -74,7 +84,10 @@ function edge(length: number): number {
   return Math.max(1, Math.round(length));
 }
 
-/** The picture with its longest edge capped at 1600 pixels, resized by the nearest pixel. */
+/**
+ * The picture with its longest edge capped at 1600 pixels; the resize takes the nearest pixel
+ * when the picture is rendered. Metadata and profile stay with it.
+ */
 export function _limitEdge(image: Picture): Picture {
   const { width, height } = image;
   if (Math.max(width, height) <= longestEdge) return image;
@@ -82,7 +95,7 @@ export function _limitEdge(image: Picture): Picture {
     width < height
       ? [edge((longestEdge * width) / height), longestEdge]
       : [longestEdge, edge((height / width) * longestEdge)];
-  return { ...resizeNearest(image, newWidth, newHeight), metadata: image.metadata };
+  return { ...image, width: newWidth, height: newHeight };
 }
 
 /**
@@ -93,7 +106,11 @@ export function _limitEdge(image: Picture): Picture {
  */
 function encodePicture(picture: Picture): Uint8Array {
   const { data } = encode(
-    { width: picture.width, height: picture.height, data: toRgba(picture) },
+    {
+      width: picture.width,
+      height: picture.height,
+      data: render(picture.pixels, picture.turn, picture.width, picture.height),
+    },
     quality,
   );
   return writeMetadata(data, picture.metadata);

@@ -14,46 +14,38 @@ export function isTurn(orientation: number | null): orientation is Turn {
   );
 }
 
+/** Whether the turn swaps width and height. */
+export function isSideways(turn: Turn | null): boolean {
+  return turn !== null && turn >= 5;
+}
+
 /**
- * The upright picture of one stored with the given EXIF orientation: 2 mirrored left to right,
- * 3 turned 180°, 4 mirrored top to bottom, 5 turned 90° clockwise then mirrored left to right,
- * 6 turned 90° clockwise, 7 turned 90° counter-clockwise then mirrored left to right, 8 turned
- * 90° counter-clockwise.
- *
- * Each case is written as where its output's first pixel lies in the source and how far a
- * step right (`alongRow`) and a step down (`alongColumn`) of the output move in the source,
- * counted in source pixels.
+ * Where the upright picture's first pixel lies in the stored one, and how far a step right
+ * and a step down in the upright picture move in the stored one, in stored pixels. Upright is
+ * the stored picture 2 mirrored left to right, 3 turned 180°, 4 mirrored top to bottom,
+ * 5 turned 90° clockwise then mirrored left to right, 6 turned 90° clockwise, 7 turned 90°
+ * counter-clockwise then mirrored left to right, 8 turned 90° counter-clockwise.
  */
-export function orient(image: RgbImage, orientation: Turn): RgbImage {
-  const { width: w, height: h } = image;
+function steps(turn: Turn | null, w: number, h: number): readonly [number, number, number] {
   const last = (h - 1) * w;
-  const steps: Record<Turn, readonly [number, number, number]> = {
-    2: [w - 1, -1, w],
-    3: [last + w - 1, -1, -w],
-    4: [last, 1, -w],
-    5: [0, w, 1],
-    6: [last, -w, 1],
-    7: [last + w - 1, -w, -1],
-    8: [w - 1, w, -1],
-  };
-  const [origin, alongRow, alongColumn] = steps[orientation];
-  const sideways = orientation >= 5;
-  const width = sideways ? h : w;
-  const height = sideways ? w : h;
-  const source = image.data;
-  const data = new Uint8Array(width * height * 3);
-  let out = 0;
-  for (let y = 0; y < height; y++) {
-    let from = origin + y * alongColumn;
-    for (let x = 0; x < width; x++) {
-      const at = from * 3;
-      data[out++] = source[at]!;
-      data[out++] = source[at + 1]!;
-      data[out++] = source[at + 2]!;
-      from += alongRow;
-    }
+  switch (turn) {
+    case null:
+      return [0, 1, w];
+    case 2:
+      return [w - 1, -1, w];
+    case 3:
+      return [last + w - 1, -1, -w];
+    case 4:
+      return [last, 1, -w];
+    case 5:
+      return [0, w, 1];
+    case 6:
+      return [last, -w, 1];
+    case 7:
+      return [last + w - 1, -w, -1];
+    case 8:
+      return [w - 1, w, -1];
   }
-  return { width, height, data };
 }
 
 /**
@@ -66,34 +58,32 @@ function nearest(from: number, size: number): Int32Array {
   return index;
 }
 
-/** The picture resized to `width` × `height` by taking the nearest source pixel. */
-export function resizeNearest(image: RgbImage, width: number, height: number): RgbImage {
-  const columns = nearest(image.width, width);
-  const rows = nearest(image.height, height);
+/**
+ * The picture turned upright and resized to `width` × `height` by the nearest pixel, as the
+ * RGBA pixels the encoder takes (alpha opaque). Both happen in one pass over the output, so a
+ * camera-sized picture is never copied whole: nearest-pixel sampling of the upright picture is
+ * the same as sampling the stored one through the turn.
+ */
+export function render(image: RgbImage, turn: Turn | null, width: number, height: number) {
+  const sideways = isSideways(turn);
+  const uprightWidth = sideways ? image.height : image.width;
+  const uprightHeight = sideways ? image.width : image.height;
+  const [origin, alongRow, alongColumn] = steps(turn, image.width, image.height);
+  const columnOffsets = nearest(uprightWidth, width).map((x) => x * alongRow * 3);
+  const rows = nearest(uprightHeight, height);
   const source = image.data;
-  const data = new Uint8Array(width * height * 3);
+  const rgba = new Uint8Array(width * height * 4);
   let out = 0;
   for (let y = 0; y < height; y++) {
-    const row = rows[y]! * image.width;
+    const rowStart = (origin + rows[y]! * alongColumn) * 3;
     for (let x = 0; x < width; x++) {
-      const at = (row + columns[x]!) * 3;
-      data[out++] = source[at]!;
-      data[out++] = source[at + 1]!;
-      data[out++] = source[at + 2]!;
+      const at = rowStart + columnOffsets[x]!;
+      rgba[out] = source[at]!;
+      rgba[out + 1] = source[at + 1]!;
+      rgba[out + 2] = source[at + 2]!;
+      rgba[out + 3] = 255;
+      out += 4;
     }
-  }
-  return { width, height, data };
-}
-
-/** The pixels with an opaque alpha byte added to each, as the encoder takes them. */
-export function toRgba(image: RgbImage): Uint8Array {
-  const source = image.data;
-  const rgba = new Uint8Array(image.width * image.height * 4);
-  for (let from = 0, to = 0; from < source.length; from += 3, to += 4) {
-    rgba[to] = source[from]!;
-    rgba[to + 1] = source[from + 1]!;
-    rgba[to + 2] = source[from + 2]!;
-    rgba[to + 3] = 255;
   }
   return rgba;
 }
