@@ -1,0 +1,24 @@
+import { Button, Card, Text } from 'react-native-paper';
+
+export const locationExplanationText =
+  'Vuzor Tavel usa tu ubicación en segundo plano solo durante la jornada operativa, mientras ' +
+  'tenés una orden en camino o en ejecución. Sirve para el mapa de coordinación. Podés apagar ' +
+  'el seguimiento continuo sin perder la coordenada de cada evento.';
+
+/** Why background tracking runs; its button gives the technician's consent. */
+export function LocationExplanation({ onAccept }: { onAccept: () => void }) {
+  return (
+    <Card testID="location-explanation">
+      <Card.Content>
+        <Text testID="location-explanation-text" variant="bodyMedium">
+          {locationExplanationText}
+        </Text>
+      </Card.Content>
+      <Card.Actions>
+        <Button testID="location-explanation-accept" mode="contained" onPress={onAccept}>
+          Entendido, continuar
+        </Button>
+      </Card.Actions>
+    </Card>
+  );
+}
