@@ -74,7 +74,7 @@ export function decodeResponseBody(data: unknown, headers: unknown): unknown {
   }
 }
 
-/** The API client: axios with the settings of Part 4.2, and `close()`. */
+/** The API client: axios with our base URL, headers, time limits and decoding, and `close()`. */
 export type ApiClient = AxiosInstance & {
   /**
    * Closes the client without forcing: requests already under way finish, new ones fail

@@ -68,7 +68,7 @@ function op(id: string, type: string, payload: string, orderId = 'ord-1'): SyncO
 
 const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0xff, 0xd9]);
 
-/** A "foto" payload with the keys of Part 6.1. */
+/** A "foto" payload with the keys the photo pipeline writes. */
 function photoPayload(overrides: Record<string, unknown> = {}): string {
   return JSON.stringify({
     tipo: 'antes',
@@ -118,7 +118,7 @@ describe('pushEvidence', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it('uploads a photo in three steps with the bodies and headers of Part 6.2', async () => {
+  it('uploads a photo in three steps with the expected bodies and headers', async () => {
     photoRoutes('k1');
     const results = await pushEvidence(clientFor(), [op('p1', 'foto', photoPayload())]);
     expect(results).toEqual([new SyncResult('p1', 'aplicada', null, { id: 'adj-k1' })]);
@@ -272,7 +272,7 @@ describe('pushEvidence', () => {
   });
 });
 
-describe('the failure table of Part 6.2', () => {
+describe('the upload failure table', () => {
   it.each([
     ['"bytes_b64" missing', photoPayload({ bytes_b64: undefined })],
     ['"bytes_b64" empty', photoPayload({ bytes_b64: '' })],
@@ -520,7 +520,7 @@ describe('arbitrary answers (property)', () => {
   const ok = (status: number) => status >= 200 && status <= 299;
   const refused = (status: number) => status >= 400 && status <= 499;
 
-  /** Part 6.2's outcome for one step: a refusal, a network failure, or on to the next step. */
+  /** The expected outcome for one step: a refusal, a network failure, or on to the next step. */
   function step(status: number): 'conflict' | 'network' | 'ok' {
     return refused(status) ? 'conflict' : ok(status) ? 'ok' : 'network';
   }
@@ -536,7 +536,7 @@ describe('arbitrary answers (property)', () => {
         server.route('POST', '/api/v1/storage/confirm', json(confirm.body, confirm.status));
         server.route('POST', '/api/v1/ordenes/ord-1/firma', json(signature.body, signature.status));
 
-        // The model of Part 6.2.
+        // The model of the upload failure table.
         let photo: string;
         const granted = step(g.status);
         if (granted !== 'ok') photo = granted;

@@ -460,7 +460,7 @@ describe('the graph', () => {
 });
 
 describe('arbitrary answers (property)', () => {
-  /** What Part 3.2 says a batch route gives for an answer. */
+  /** What a batch route gives for an answer, by the transport's rules. */
   function expected(status: number, body: unknown, count: number): string {
     if (status >= 400 && status <= 499) return `conflicts:${count}`;
     if (status < 200 || status > 299) return 'network';

@@ -34,7 +34,7 @@ export class SyncResult {
   ) {}
 
   /**
-   * A result from one result object of the server (Part 3.2). "client_operation_id" and
+   * A result from one result object of the server. "client_operation_id" and
    * "resultado" are taken in their text form (a missing key gives "null"), "mensaje" as it
    * is, "body" as a copy when it is an object. "http_status" and "codigo" are not kept. A
    * present "codigo" or "mensaje" that is neither a string nor null is a malformed object: a
