@@ -149,7 +149,7 @@ export class FieldRepository {
   // ---- orders and events
 
   /** Fetches the technician's orders (one page) and merges each into the cache. */
-  async refreshFromServer(api: ApiClient): Promise<void> {
+  async refreshFromServer(api: Pick<ApiClient, 'get'>): Promise<void> {
     if (!this.online()) return;
     const answer = await api.get<unknown>('/me/orders', { params: { page_size: ordersPageSize } });
     const body = answer.data;
