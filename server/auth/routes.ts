@@ -1,0 +1,126 @@
+import type { FastifyInstance } from 'fastify';
+
+import { isoAfter, type ServerContext, type Technician } from '../context';
+import { asObject, requiredText } from '../http/fields';
+import { Refusal } from '../http/refusal';
+
+import { apiRoot } from './guard';
+import { decoyHash, verifyPassword } from './passwords';
+import { closeSession, openSession } from './sessions';
+import { randomToken, tokenHash } from './tokens';
+import { acceptedTotpStep } from './totp';
+
+interface UserRow extends Technician {
+  passwordHash: string;
+  totpSecret: string | null;
+  totpLastStep: number | null;
+}
+
+/** Wrong codes a challenge takes before it is closed. */
+const challengeAttempts = 5;
+
+const wrongCredentials = () =>
+  new Refusal(401, 'credenciales', 'El e-mail o la contraseña no son correctos');
+const wrongCode = () => new Refusal(401, 'codigo_incorrecto', 'El código no es correcto');
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const userByEmail = ctx.db.prepare(
+    `SELECT id, email, name, password_hash AS passwordHash, totp_secret AS totpSecret,
+            totp_last_step AS totpLastStep FROM users WHERE email = ?`,
+  );
+  const userById = ctx.db.prepare(
+    `SELECT id, email, name, password_hash AS passwordHash, totp_secret AS totpSecret,
+            totp_last_step AS totpLastStep FROM users WHERE id = ?`,
+  );
+  const useStep = ctx.db.prepare(
+    'UPDATE users SET totp_last_step = ? WHERE id = ? AND (totp_last_step IS NULL OR totp_last_step < ?)',
+  );
+
+  /** Accepts a code once: true when it is right and was not used before. */
+  const acceptCode = (user: UserRow, code: string): boolean => {
+    const step = acceptedTotpStep(user.totpSecret!, code, ctx.now(), user.totpLastStep);
+    return step !== null && useStep.run(step, user.id, step).changes > 0;
+  };
+
+  const technician = (user: UserRow): Technician => ({
+    id: user.id,
+    email: user.email,
+    name: user.name,
+  });
+
+  app.post(`${apiRoot}/auth/login`, async (request) => {
+    const body = asObject(request.body, 'El pedido');
+    const email = requiredText(body, 'email', { max: 320 });
+    if (typeof body.password !== 'string' || body.password === '') {
+      throw new Refusal(422, 'dato_invalido', 'Falta la contraseña');
+    }
+    const user = userByEmail.get(email) as UserRow | undefined;
+    const passwordOk = await verifyPassword(
+      body.password,
+      user?.passwordHash ?? (await decoyHash()),
+    );
+    if (!user || !passwordOk) throw wrongCredentials();
+    if (user.totpSecret === null) return openSession(ctx, technician(user));
+
+    const code = typeof body.otp_code === 'string' ? body.otp_code.trim() : '';
+    if (code !== '') {
+      if (!acceptCode(user, code)) throw wrongCode();
+      return openSession(ctx, technician(user));
+    }
+    const challengeToken = randomToken();
+    ctx.db
+      .prepare('INSERT INTO challenges (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
+      .run(
+        tokenHash(challengeToken),
+        user.id,
+        isoAfter(ctx.now(), ctx.settings.challengeTtlSeconds),
+      );
+    return {
+      requires_2fa: true,
+      challenge_token: challengeToken,
+      expires_in: ctx.settings.challengeTtlSeconds,
+    };
+  });
+
+  app.post(`${apiRoot}/auth/2fa/challenge`, async (request) => {
+    const body = asObject(request.body, 'El pedido');
+    const challengeToken = requiredText(body, 'challenge_token', { max: 200 });
+    const code = typeof body.code === 'string' ? body.code.trim() : '';
+    const challenge = ctx.db
+      .prepare(
+        `SELECT token_hash AS hash, user_id AS userId, expires_at AS expiresAt,
+                failed_attempts AS failed, closed FROM challenges WHERE token_hash = ?`,
+      )
+      .get(tokenHash(challengeToken)) as
+      | { hash: string; userId: string; expiresAt: string; failed: number; closed: number }
+      | undefined;
+    if (!challenge || challenge.closed) {
+      throw new Refusal(401, 'desafio_invalido', 'El código ya no sirve. Volvé a ingresar.');
+    }
+    if (Date.parse(challenge.expiresAt) <= ctx.now().getTime()) {
+      throw new Refusal(401, 'desafio_vencido', 'El código venció. Volvé a ingresar.');
+    }
+    const user = userById.get(challenge.userId) as UserRow;
+    if (!acceptCode(user, code)) {
+      const failed = challenge.failed + 1;
+      ctx.db
+        .prepare('UPDATE challenges SET failed_attempts = ?, closed = ? WHERE token_hash = ?')
+        .run(failed, failed >= challengeAttempts ? 1 : 0, challenge.hash);
+      if (failed >= challengeAttempts) {
+        throw new Refusal(401, 'demasiados_intentos', 'Demasiados intentos. Volvé a ingresar.');
+      }
+      throw wrongCode();
+    }
+    ctx.db.prepare('UPDATE challenges SET closed = 1 WHERE token_hash = ?').run(challenge.hash);
+    return openSession(ctx, technician(user));
+  });
+
+  app.post(`${apiRoot}/auth/logout`, async (request) => {
+    const body = asObject(request.body, 'El pedido');
+    const refreshToken = requiredText(body, 'refresh_token', { max: 200 });
+    if (!closeSession(ctx, refreshToken)) {
+      throw new Refusal(401, 'sesion_invalida', 'La sesión ya estaba cerrada');
+    }
+    return { mensaje: 'Sesión cerrada' };
+  });
+}

@@ -1,0 +1,77 @@
+import type { JsonObject } from '../../src/core/format/json';
+import type { Db } from '../db/database';
+import { Refusal } from '../http/refusal';
+
+import { allowedNext, statusName } from './statuses';
+
+export interface OrderRow {
+  id: string;
+  technician_id: string;
+  number: number;
+  title: string;
+  description: string | null;
+  priority: string;
+  status_code: string;
+  client_name: string;
+  client_address: string | null;
+  building_name: string | null;
+  building_address: string | null;
+  city: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  unit_name: string | null;
+  diagnosis: string | null;
+  work_performed: string | null;
+  recommendations: string | null;
+  scheduled_at: string | null;
+  updated_at: string;
+}
+
+export const notAssigned = (): Refusal =>
+  new Refusal(403, 'orden_ajena', 'Esa orden no está asignada a vos');
+
+/** The order, when it is assigned to the technician; else none. */
+export function assignedOrder(db: Db, technicianId: string, orderId: string): OrderRow | undefined {
+  return db
+    .prepare('SELECT * FROM orders WHERE id = ? AND technician_id = ?')
+    .get(orderId, technicianId) as OrderRow | undefined;
+}
+
+/** The order assigned to the technician, or the 403 refusal. */
+export function requireAssignedOrder(db: Db, technicianId: string, orderId: string): OrderRow {
+  const order = assignedOrder(db, technicianId, orderId);
+  if (!order) throw notAssigned();
+  return order;
+}
+
+/**
+ * One element of the "/me/orders" list: the site's fields on the item itself and the work
+ * order's own fields in its "order" object.
+ */
+export function orderItem(row: OrderRow): JsonObject {
+  return {
+    id: row.id,
+    client_address: row.client_address,
+    building_address: row.building_address,
+    city: row.city,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    unit_name: row.unit_name,
+    diagnosis: row.diagnosis,
+    work_performed: row.work_performed,
+    recommendations: row.recommendations,
+    order: {
+      id: row.id,
+      number: row.number,
+      title: row.title,
+      description: row.description,
+      priority: row.priority,
+      status: { code: row.status_code, name: statusName(row.status_code) },
+      client_name: row.client_name,
+      building_name: row.building_name,
+      allowed_next: allowedNext(row.status_code),
+      scheduled_at: row.scheduled_at,
+      updated_at: row.updated_at,
+    },
+  };
+}

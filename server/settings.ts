@@ -1,0 +1,166 @@
+import path from 'node:path';
+
+/** One weekly window of continuous tracking, in the form "/gps/config" answers. */
+export interface GpsWindow {
+  day_of_week: number;
+  start_time: string;
+  end_time: string;
+  enabled: boolean;
+}
+
+export interface GpsSettings {
+  continuousActive: boolean;
+  sampleSeconds: number;
+  windows: GpsWindow[];
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** Holds the SQLite file, the signing key and the uploaded objects. */
+  dataDir: string;
+  /** The app's web build, served at "/". */
+  webDir: string;
+  /** Base of the signed upload URLs; by default the address the server listens on. */
+  publicUrl: string | undefined;
+  /** The demo technicians' password; a fresh random one at every start when unset. */
+  demoPassword: string | undefined;
+  /** The second-factor technician's TOTP secret (base32); random at seeding when unset. */
+  demoTotpSecret: string | undefined;
+  /** Throw the data away and seed it anew at start. */
+  reseed: boolean;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  challengeTtlSeconds: number;
+  uploadTtlSeconds: number;
+  gps: GpsSettings;
+}
+
+export const serverRoot = __dirname;
+export const repositoryRoot = path.resolve(__dirname, '..');
+
+const everyDay = [0, 1, 2, 3, 4, 5, 6];
+
+export function defaultSettings(): Settings {
+  return {
+    host: 'localhost',
+    port: 8787,
+    dataDir: path.join(serverRoot, 'data'),
+    webDir: path.join(repositoryRoot, 'dist'),
+    publicUrl: undefined,
+    demoPassword: undefined,
+    demoTotpSecret: undefined,
+    reseed: false,
+    // The app never trades its refresh token for a new access token, so the access token's
+    // lifetime is how long a technician works before having to log in again.
+    accessTokenTtlSeconds: 30 * 24 * 3600,
+    refreshTokenTtlSeconds: 90 * 24 * 3600,
+    challengeTtlSeconds: 5 * 60,
+    uploadTtlSeconds: 15 * 60,
+    gps: {
+      continuousActive: true,
+      sampleSeconds: 60,
+      windows: everyDay.map((day) => ({
+        day_of_week: day,
+        start_time: '00:00',
+        end_time: '23:59',
+        enabled: true,
+      })),
+    },
+  };
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+/**
+ * Settings from the environment (TIQ_PORT, TIQ_HOST, TIQ_DATA_DIR, TIQ_WEB_DIR, TIQ_PUBLIC_URL,
+ * TIQ_DEMO_PASSWORD, TIQ_DEMO_TOTP_SECRET, TIQ_RESEED, TIQ_ACCESS_TOKEN_TTL_SECONDS,
+ * TIQ_GPS_CONTINUOUS, TIQ_GPS_SAMPLE_SECONDS, TIQ_GPS_WINDOWS), over the defaults.
+ * A malformed value stops the start rather than being guessed at.
+ */
+export function settingsFromEnv(env: Env): Settings {
+  const settings = defaultSettings();
+  const text = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value ? value : undefined;
+  };
+  const integer = (name: string, min: number, max: number): number | undefined => {
+    const value = text(name);
+    if (value === undefined) return undefined;
+    if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+      throw new SettingsError(`${name} must be a whole number from ${min} to ${max}`);
+    }
+    return Number(value);
+  };
+  const flag = (name: string): boolean | undefined => {
+    const value = text(name)?.toLowerCase();
+    if (value === undefined) return undefined;
+    if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+    if (['0', 'false', 'no', 'off'].includes(value)) return false;
+    throw new SettingsError(`${name} must be 1 or 0`);
+  };
+
+  settings.port = integer('TIQ_PORT', 0, 65535) ?? settings.port;
+  settings.host = text('TIQ_HOST') ?? settings.host;
+  const dataDir = text('TIQ_DATA_DIR');
+  if (dataDir) settings.dataDir = path.resolve(dataDir);
+  const webDir = text('TIQ_WEB_DIR');
+  if (webDir) settings.webDir = path.resolve(webDir);
+  const publicUrl = text('TIQ_PUBLIC_URL');
+  if (publicUrl !== undefined) {
+    if (!/^https?:\/\/[^/?#]+$/.test(publicUrl.replace(/\/$/, ''))) {
+      throw new SettingsError('TIQ_PUBLIC_URL must be a scheme, host and port, without a path');
+    }
+    settings.publicUrl = publicUrl.replace(/\/$/, '');
+  }
+  // The password is taken as typed: blanks may be part of it.
+  const password = env.TIQ_DEMO_PASSWORD;
+  if (password !== undefined && password !== '') {
+    if (password.length < 8) throw new SettingsError('TIQ_DEMO_PASSWORD needs 8 characters');
+    settings.demoPassword = password;
+  }
+  const secret = text('TIQ_DEMO_TOTP_SECRET');
+  if (secret !== undefined) {
+    if (!/^[A-Z2-7]{16,}$/.test(secret)) {
+      throw new SettingsError('TIQ_DEMO_TOTP_SECRET must be base32 (A-Z, 2-7), 16 or more');
+    }
+    settings.demoTotpSecret = secret;
+  }
+  settings.reseed = flag('TIQ_RESEED') ?? false;
+  settings.accessTokenTtlSeconds =
+    integer('TIQ_ACCESS_TOKEN_TTL_SECONDS', 1, 10 * 365 * 24 * 3600) ??
+    settings.accessTokenTtlSeconds;
+  settings.gps.continuousActive = flag('TIQ_GPS_CONTINUOUS') ?? settings.gps.continuousActive;
+  settings.gps.sampleSeconds =
+    integer('TIQ_GPS_SAMPLE_SECONDS', 1, 24 * 3600) ?? settings.gps.sampleSeconds;
+  const windows = text('TIQ_GPS_WINDOWS');
+  if (windows !== undefined) settings.gps.windows = parseGpsWindows(windows);
+  return settings;
+}
+
+/**
+ * Weekly windows written as "days hh:mm-hh:mm" entries separated by commas, days 0 (Monday)
+ * to 6 (Sunday) as one day or a range: "0-4 08:00-18:00, 5 08:00-13:00".
+ */
+export function parseGpsWindows(text: string): GpsWindow[] {
+  const windows: GpsWindow[] = [];
+  for (const entry of text.split(',')) {
+    const match = /^\s*([0-6])(?:-([0-6]))?\s+(\d{2}:\d{2})-(\d{2}:\d{2})\s*$/.exec(entry);
+    const first = Number(match?.[1]);
+    const last = match?.[2] === undefined ? first : Number(match[2]);
+    if (!match || last < first || !isClock(match[3]!) || !isClock(match[4]!)) {
+      throw new SettingsError(`TIQ_GPS_WINDOWS: "${entry.trim()}" is not "days hh:mm-hh:mm"`);
+    }
+    for (let day = first; day <= last; day++) {
+      windows.push({ day_of_week: day, start_time: match[3]!, end_time: match[4]!, enabled: true });
+    }
+  }
+  return windows;
+}
+
+function isClock(text: string): boolean {
+  const [hours, minutes] = text.split(':').map(Number);
+  return hours! < 24 && minutes! < 60;
+}
