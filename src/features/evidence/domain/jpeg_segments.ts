@@ -49,8 +49,8 @@ export function readMetadata(file: Uint8Array): JpegMetadata {
     const length = (file[at + 2]! << 8) | file[at + 3]!;
     const end = at + 2 + length;
     if (length < 2 || end > file.length) break;
-    // Copies, so that the camera's whole file is not kept alive by a view into it.
     const payload = file.subarray(at + 4, end);
+    // Kept as copies, so that a view into it does not keep the camera's whole file alive.
     if (code === marker.app1 && exif === null && startsWith(payload, exifHeader)) {
       exif = payload.slice(exifHeader.length);
     } else if (code === marker.app2 && startsWith(payload, iccHeader)) {

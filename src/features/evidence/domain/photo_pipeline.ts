@@ -43,9 +43,9 @@ const quality = 70;
 
 /**
  * The camera's picture decoded. Cameras deliver JPEG, and JPEG is the only format read:
- * baseline, extended and progressive Huffman-coded files in grey, YCbCr or Adobe CMYK, at any
- * chroma subsampling. Arithmetic-coded, lossless and hierarchical files, and every other
- * format (PNG, HEIC, WebP), are refused.
+ * baseline, extended and progressive Huffman-coded files, in grey, YCbCr, or CMYK with an
+ * Adobe marker, at any chroma subsampling. Arithmetic-coded, lossless and hierarchical JPEG,
+ * and every other format (PNG, HEIC, WebP, GIF), are refused.
  *
  * The codec's own limits stay as they are (100 megapixels, 512 MB for its working memory):
  * any of its failures, those included, means the picture cannot be read. Tolerant decoding is
