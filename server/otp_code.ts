@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -12,10 +13,12 @@ import { settingsFromEnv } from './settings';
  * without an authenticator app. Reads the same data folder as the server.
  */
 const settings = settingsFromEnv(process.env);
-const db = new Database(path.join(settings.dataDir, databaseFileName), {
-  readonly: true,
-  fileMustExist: true,
-});
+const file = path.join(settings.dataDir, databaseFileName);
+if (!fs.existsSync(file)) {
+  console.error(`No demo data in ${settings.dataDir} yet: start the server first (npm run demo).`);
+  process.exit(1);
+}
+const db = new Database(file, { readonly: true });
 const now = new Date();
 const secondsLeft = 30 - (Math.floor(now.getTime() / 1000) % 30);
 console.log(

@@ -7,6 +7,14 @@ import { cleanupTempDirs, tempDir } from '../test/temp_store';
 import { signingKeyFileName } from './storage/signing_key';
 import { startTestServer, testPassword, type TestServer } from './testing/test_server';
 
+// Servers still open when a test fails are closed all the same.
+const started: TestServer[] = [];
+async function start(overrides: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
+  const server = await startTestServer(overrides);
+  started.push(server);
+  return server;
+}
+afterEach(() => Promise.all(started.splice(0).map((server) => server.close())));
 afterAll(cleanupTempDirs);
 
 const status = async (t: TestServer, orderId: string, token: string) => {
@@ -36,7 +44,7 @@ const startEvent = (orderId: string) => ({
 describe('the data folder', () => {
   it('keeps data, sessions and the signing key across restarts, and reseeds on demand', async () => {
     const dataDir = tempDir();
-    const first = await startTestServer({ dataDir });
+    const first = await start({ dataDir });
     expect(first.server.demo.seeded).toBe(true);
     const { access } = await first.login();
     await first.call('POST', '/sync/operations', { token: access, body: startEvent('OT-1044') });
@@ -48,7 +56,7 @@ describe('the data folder', () => {
     const key = fs.readFileSync(path.join(dataDir, signingKeyFileName), 'utf8');
     await first.close();
 
-    const second = await startTestServer({ dataDir });
+    const second = await start({ dataDir });
     expect(second.server.demo.seeded).toBe(false);
     expect(await status(second, 'OT-1044', access)).toBe('en_ejecucion');
     // The signature covers the object and the expiry, not the address it was handed out on.
@@ -61,7 +69,7 @@ describe('the data folder', () => {
     expect(upload.status).toBe(200);
     await second.close();
 
-    const third = await startTestServer({ dataDir, reseed: true });
+    const third = await start({ dataDir, reseed: true });
     expect(third.server.demo.seeded).toBe(true);
     expect((await third.call('GET', '/stock/saldos', { token: access })).status).toBe(401);
     expect(await status(third, 'OT-1044', (await third.login()).access)).toBe('en_camino');
@@ -70,8 +78,8 @@ describe('the data folder', () => {
   });
 
   it('makes a signing key of its own for each data folder, readable by its owner only', async () => {
-    const a = await startTestServer();
-    const b = await startTestServer();
+    const a = await start();
+    const b = await start();
     const keyOf = (t: TestServer) => path.join(t.settings.dataDir, signingKeyFileName);
     expect(fs.readFileSync(keyOf(a), 'utf8')).not.toBe(fs.readFileSync(keyOf(b), 'utf8'));
     expect(fs.statSync(keyOf(a)).mode & 0o077).toBe(0);
@@ -80,9 +88,9 @@ describe('the data folder', () => {
 
   it('sets the password given at every start, and a random one when none is given', async () => {
     const dataDir = tempDir();
-    const given = await startTestServer({ dataDir });
+    const given = await start({ dataDir });
     await given.close();
-    const random = await startTestServer({ dataDir, demoPassword: undefined });
+    const random = await start({ dataDir, demoPassword: undefined });
     expect(random.server.demo.password).not.toBe(testPassword);
     expect(random.server.demo.password.length).toBeGreaterThanOrEqual(12);
     const refused = await random.call('POST', '/auth/login', {
@@ -99,7 +107,7 @@ describe('the data folder', () => {
 
 describe('request logs', () => {
   it('hold one line per request, without tokens, passwords, codes or bodies', async () => {
-    const t = await startTestServer();
+    const t = await start();
     const secrets: string[] = [testPassword, t.server.demo.totpSecret];
     const plain = await t.login();
     secrets.push(plain.access, plain.refresh);

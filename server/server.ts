@@ -85,6 +85,7 @@ export async function startServer(
     const app = await buildApp(ctx);
     await app.listen({ host: settings.host, port: settings.port });
     const { port } = app.server.address() as AddressInfo;
+    let closing: Promise<void> | undefined;
     listeningUrl = `http://${urlHost(settings.host)}:${port}`;
     return {
       url: listeningUrl,
@@ -97,9 +98,11 @@ export async function startServer(
         totpSecret: demoTotpSecret(db),
         seeded: needsSeed,
       },
-      async close() {
-        await app.close();
-        db.close();
+      close() {
+        closing ??= app.close().then(() => {
+          db.close();
+        });
+        return closing;
       },
     };
   } catch (error) {
