@@ -1,16 +1,28 @@
 import fc from 'fast-check';
 
-import { allOrders, setupRepository } from '../../../../test/field_repository_kit';
+import {
+  allOrders,
+  allStock,
+  operations,
+  queue,
+  sampleOrder,
+  setupRepository,
+  storeOrder,
+  storedOrder,
+} from '../../../../test/field_repository_kit';
 import { json, startTestServer, type TestServer } from '../../../../test/http_server';
 import { cleanupTempDirs } from '../../../../test/temp_store';
 import { AppConfig } from '../../../core/config/app_config';
-import type { LocalOrder } from '../../../core/db/tables';
+import { stockBalances, type LocalOrder } from '../../../core/db/tables';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../../core/format/json';
 import {
   AccessTokenMemory,
   createApiClient,
+  createPlainClient,
   type ApiClient,
 } from '../../../core/network/api_client';
+import { HttpEvidenceClient } from '../../evidence/data/http_evidence_client';
+import { HttpSyncTransport } from './http_sync_transport';
 
 let server: TestServer;
 let api: ApiClient;
@@ -143,7 +155,128 @@ describe('orders from the server, whatever their shape', () => {
           }
         },
       ),
+      { numRuns: 30 },
+    );
+  });
+});
+
+/** A result object as the server might send it: any key left out, any value at any key. */
+const resultItem = fc.record(
+  {
+    client_operation_id: fc.oneof(fc.constantFrom('c1', 'e1', 'm1'), anyJson),
+    resultado: fc.oneof(fc.constantFrom('aplicada', 'repetida', 'conflicto'), anyJson),
+    mensaje: fc.oneof(fc.string({ maxLength: 4 }), fc.constant(null), anyJson),
+    codigo: fc.oneof(fc.string({ maxLength: 4 }), fc.constant(null), anyJson),
+    body: fc.oneof(
+      objectOf(['status', 'order_status', 'diagnosis', 'work_performed', 'recommendations']),
+      anyJson,
+    ),
+  },
+  { requiredKeys: [] },
+) as fc.Arbitrary<JsonObject>;
+
+const answerBody: fc.Arbitrary<JsonValue> = fc.oneof(
+  {
+    arbitrary: fc
+      .array(fc.oneof(resultItem, anyJson), { maxLength: 6 })
+      .map((items) => ({ items })),
+    weight: 4,
+  },
+  { arbitrary: anyJson, weight: 1 },
+);
+
+/** Whether the transport must refuse the answer as malformed: a "codigo" or "mensaje" of a wrong kind. */
+function malformed(answer: JsonValue): boolean {
+  if (!isJsonObject(answer) || !Array.isArray(answer.items)) return false;
+  return answer.items.some(
+    (item) =>
+      isJsonObject(item) &&
+      ['codigo', 'mensaje'].some(
+        (key) => key in item && item[key] !== null && typeof item[key] !== 'string',
+      ),
+  );
+}
+
+/** Every string the answer holds under `key` in a result body. */
+function sentUnder(answer: JsonValue, ...keys: string[]): Set<string> {
+  const found = new Set<string>();
+  if (isJsonObject(answer) && Array.isArray(answer.items)) {
+    for (const item of answer.items) {
+      if (!isJsonObject(item) || !isJsonObject(item.body)) continue;
+      for (const key of keys) {
+        const value = item.body[key];
+        if (typeof value === 'string') found.add(value);
+      }
+    }
+  }
+  return found;
+}
+
+describe('answers of the server, whatever their shape', () => {
+  it('change the cache only as the answers say, and nothing but a malformed result escapes', async () => {
+    const api = createApiClient(new AppConfig(server.url), new AccessTokenMemory());
+    const transport = new HttpSyncTransport(api, new HttpEvidenceClient(api, createPlainClient()));
+    await fc.assert(
+      fc.asyncProperty(answerBody, async (answer) => {
+        const { db, engine, repo, close } = setupRepository(transport);
+        try {
+          await storeOrder(db);
+          await db.orm.insert(stockBalances).values({
+            itemId: 'i1',
+            sku: 'F',
+            name: 'Filtro',
+            unit: 'u',
+            quantity: 10,
+            minQuantity: 0,
+          });
+          await queue(engine, 'c1', 'stock_consumo', { item_id: 'i1', quantity: 1 });
+          await queue(engine, 'e1', 'field_event', { event_type: 'llegue' });
+          await queue(engine, 'm1', 'material', { description: 'Cable', quantity: 2 });
+          server.route('POST', '/api/v1/sync/operations', json(answer));
+
+          const outcome = await repo.flush(new Date()).then(
+            () => null,
+            (error: unknown) => error,
+          );
+          const ops = await operations(db);
+          if (outcome !== null) {
+            expect(outcome).toBeInstanceOf(TypeError);
+            expect(malformed(answer)).toBe(true);
+            expect(ops.map((op) => op.status)).toEqual(['pendiente', 'pendiente', 'pendiente']);
+          }
+          for (const op of ops) {
+            expect(['pendiente', 'error', 'conflicto', 'enviada']).toContain(op.status);
+          }
+
+          const order = await storedOrder(db);
+          const statuses = sentUnder(answer, 'status', 'order_status');
+          if (order.statusCode !== sampleOrder.statusCode) {
+            expect(statuses.has(order.statusCode)).toBe(true);
+            expect(order.statusName).not.toBe('');
+          }
+          const diagnoses = sentUnder(answer, 'diagnosis');
+          if (order.diagnosis !== sampleOrder.diagnosis) {
+            expect(diagnoses.has(order.diagnosis ?? '')).toBe(true);
+          }
+          // given back once, and only for a refusal the server sent for it
+          const refused =
+            outcome === null &&
+            ops.find((op) => op.id === 'c1')?.status === 'conflicto' &&
+            isJsonObject(answer) &&
+            Array.isArray(answer.items) &&
+            answer.items.some(
+              (item) =>
+                isJsonObject(item) &&
+                item.client_operation_id === 'c1' &&
+                item.resultado === 'conflicto',
+            );
+          expect((await allStock(db)).map((b) => b.quantity)).toEqual([refused ? 11 : 10]);
+        } finally {
+          await close();
+        }
+      }),
       { numRuns: 40 },
     );
+    api.close();
   });
 });
