@@ -245,6 +245,17 @@ describe('ContinuousEngine', () => {
     expect(emitAt(10)).toEqual([10]);
   });
 
+  it('keeps a stream opened by a start made while a stop is under way', async () => {
+    const consent = acceptedConsent();
+    await engine.start(consent, record, 60);
+    const stopping = engine.stop();
+    await engine.start(consent, record, 60);
+    await stopping;
+    expect(engine.running).toBe(true);
+    expect(service.open).toEqual([service.streams[1]]);
+    expect(emitAt(0)).toEqual([0]);
+  });
+
   it('on a stream error counts as not running and keeps the stream', async () => {
     await engine.start(acceptedConsent(), record, 60);
     const subscription = engine.subscription;

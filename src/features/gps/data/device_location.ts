@@ -107,12 +107,17 @@ export class ContinuousEngine {
     if (failed !== null) await failed.cancel();
   }
 
-  /** Cancels the stream, if any, and forgets the last sample. */
+  /**
+   * Cancels the stream, if any, and forgets the last sample. The engine counts as stopped
+   * from the call on, so that a `start` made while the cancellation is under way opens a
+   * stream of its own instead of being undone when the cancellation ends.
+   */
   async stop(): Promise<void> {
-    if (this.subscription !== null) await this.subscription.cancel();
+    const subscription = this.subscription;
     this.subscription = null;
     this.running = false;
     this.lastSampleAt = null;
+    if (subscription !== null) await subscription.cancel();
   }
 
   _settings(sampleSeconds: number): PositionStreamSettings {
