@@ -19,7 +19,8 @@ import {
   setDemoTotpSecret,
 } from './db/seed';
 import { registerGpsConfigRoute } from './gps/routes';
-import { installErrorHandling, installRequestLog, type LogSink } from './http/request_log';
+import { installErrorHandling } from './http/error_handling';
+import { installRequestLog, type LogSink } from './http/request_log';
 import { registerOrderRoutes } from './orders/routes';
 import type { Settings } from './settings';
 import { registerStockRoutes } from './stock/routes';

@@ -36,8 +36,8 @@ export interface Settings {
   gps: GpsSettings;
 }
 
-export const serverRoot = __dirname;
-export const repositoryRoot = path.resolve(__dirname, '..');
+const serverRoot = __dirname;
+const repositoryRoot = path.resolve(__dirname, '..');
 
 const everyDay = [0, 1, 2, 3, 4, 5, 6];
 

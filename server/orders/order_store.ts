@@ -27,20 +27,12 @@ export interface OrderRow {
   updated_at: string;
 }
 
-export const notAssigned = (): Refusal =>
-  new Refusal(403, 'orden_ajena', 'Esa orden no está asignada a vos');
-
-/** The order, when it is assigned to the technician; else none. */
-export function assignedOrder(db: Db, technicianId: string, orderId: string): OrderRow | undefined {
-  return db
+/** The order assigned to the technician, or the 403 refusal (also for an unknown order). */
+export function requireAssignedOrder(db: Db, technicianId: string, orderId: string): OrderRow {
+  const order = db
     .prepare('SELECT * FROM orders WHERE id = ? AND technician_id = ?')
     .get(orderId, technicianId) as OrderRow | undefined;
-}
-
-/** The order assigned to the technician, or the 403 refusal. */
-export function requireAssignedOrder(db: Db, technicianId: string, orderId: string): OrderRow {
-  const order = assignedOrder(db, technicianId, orderId);
-  if (!order) throw notAssigned();
+  if (!order) throw new Refusal(403, 'orden_ajena', 'Esa orden no está asignada a vos');
   return order;
 }
 

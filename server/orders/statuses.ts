@@ -1,5 +1,5 @@
 /** The server's names of the order statuses. */
-export const statusNames: Record<string, string> = {
+const statusNames: Record<string, string> = {
   pendiente: 'Pendiente',
   coordinando: 'Coordinando',
   coordinado: 'Coordinado',
