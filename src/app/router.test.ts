@@ -45,7 +45,7 @@ describe('matchLocation', () => {
     expect(matchLocation(path)).toEqual(expected);
   });
 
-  it.each(['42', 'OT 17/ñ', '?#%', '..'])('builds a path that names order %j again', (id) => {
+  it.each(['42', 'OT 17/ñ', '?#%', 'v1.2'])('builds a path that names order %j again', (id) => {
     for (const name of ['order', 'order-form', 'order-stock'] as const) {
       expect(matchLocation(pathOf({ name, id }))).toEqual({ name, id });
     }

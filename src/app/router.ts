@@ -125,8 +125,6 @@ export interface RouteStack {
  * navigate, the redirect does.
  */
 export class AppRouter {
-  readonly routes = routes;
-  readonly initialLocation = initialLocation;
   private stack: RouteStack | null = null;
   private readonly stopRefresh: () => void;
 
