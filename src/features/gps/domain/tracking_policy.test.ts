@@ -140,7 +140,7 @@ describe('insideOperationalPeriod in a process with another time zone', () => {
       });
       process.stdout.write(JSON.stringify(report));
     `;
-    const tsx = path.join(__dirname, '../../../../node_modules/tsx/dist/cli.mjs');
+    const tsx = require.resolve('tsx/cli');
     const output = execFileSync(process.execPath, [tsx, '--eval', script], { encoding: 'utf8' });
     const report = JSON.parse(output) as { offset: number; answers: boolean[] }[];
 
