@@ -280,6 +280,21 @@ describe('refreshFromServer', () => {
     await setup.close();
   });
 
+  it('keeps the orders merged before a store error, which goes to the caller', async () => {
+    const driver = new FailingDriver(path.join(tempDir(), 'tiq.sqlite'));
+    const setup = setupRepository(new ScriptedTransport(), { driver });
+    let writes = 0;
+    driver.beforeStatement = (sql) => {
+      if (/^insert into "local_orders"/.test(sql) && ++writes === 2) driver.failOn = /./;
+    };
+    answer({ order: { id: 'o1' } }, { order: { id: 'o2' } }, { order: { id: 'o3' } });
+    await expect(setup.repo.refreshFromServer(api)).rejects.toThrow('injected failure');
+    driver.failOn = null;
+    driver.beforeStatement = null;
+    expect((await allOrders(setup.db)).map((o) => o.id)).toEqual(['o1']);
+    await setup.close();
+  });
+
   it('keeps stored optional values the server sends as null or leaves out, and takes new ones', async () => {
     const setup = setupRepository();
     await storeOrder(setup.db);
