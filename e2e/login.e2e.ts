@@ -1,58 +1,79 @@
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { json, startTestServer, type Answer, type TestServer } from '../test/http_server';
+import { totpCode } from '../server/auth/totp';
+import { startServer, type RunningServer } from '../server/server';
+import { defaultSettings } from '../server/settings';
 import { launchChromium, screenshotPath } from './chromium';
-import { buildWebApp, serveWebApp, type WebServer } from './web_app';
+import { buildWebApp } from './web_app';
 
-/** The page is on localhost and the API on 127.0.0.1: another origin, as with a real server. */
-function cors(answer: Answer): Answer {
-  return (request, response) => {
-    response.setHeader('Access-Control-Allow-Origin', '*');
-    return answer(request, response);
-  };
+const password = 'clave de prueba e2e';
+
+let server: RunningServer;
+let webUrl: string;
+let browser: Browser;
+const folders: string[] = [];
+
+function tempFolder(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tiq-e2e-'));
+  folders.push(dir);
+  return dir;
 }
 
-const preflight: Answer = (request, response) => {
-  response.writeHead(request.method === 'OPTIONS' ? 204 : 404, {
-    'Access-Control-Allow-Origin': '*',
-    'Access-Control-Allow-Methods': 'GET, POST, PUT, OPTIONS',
-    'Access-Control-Allow-Headers': 'authorization, content-type',
-  });
-  response.end();
-};
-
-const tokens = { access_token: 'acc-e2e-7f3a', refresh_token: 'ref-e2e-91c2' };
-
-let api: TestServer;
-let buildDir: string;
-let web: WebServer;
-let browser: Browser;
-
 beforeAll(async () => {
-  api = await startTestServer();
-  api.fallback(preflight);
-  buildDir = await buildWebApp(api.url);
-  web = await serveWebApp(buildDir);
+  // The development server on 127.0.0.1 serves both the build and the API; the page is opened
+  // on localhost (a secure context, which WebCrypto needs), so the API is another origin, as
+  // a real server would be.
+  const webDir = tempFolder();
+  server = await startServer({
+    ...defaultSettings(),
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: tempFolder(),
+    webDir,
+    demoPassword: password,
+  });
+  await buildWebApp(server.url, webDir);
+  webUrl = server.url.replace('127.0.0.1', 'localhost');
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await web?.close();
-  await api?.close();
-  if (buildDir) fs.rmSync(buildDir, { recursive: true, force: true });
+  await server?.close();
+  for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** A fresh browser profile; fails the test on any error the page throws. */
-async function openApp(path: string): Promise<{ page: Page; errors: Error[] }> {
+/** A fresh browser profile; collects what the page throws and every API request it makes. */
+async function openApp(at: string) {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
   const errors: Error[] = [];
+  const apiCalls: string[] = [];
   page.on('pageerror', (error) => errors.push(error));
-  await page.goto(web.url + path);
-  return { page, errors };
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith('/api/')) apiCalls.push(`${request.method()} ${url.pathname}`);
+  });
+  await page.goto(webUrl + at);
+  return { page, errors, apiCalls };
+}
+
+/** The JSON body of the next request to `apiPath`, and the JSON of its answer. */
+async function exchange(page: Page, apiPath: string, send: () => Promise<void>) {
+  const matches = (url: string) => new URL(url).pathname === `/api/v1${apiPath}`;
+  const [response] = await Promise.all([
+    page.waitForResponse((r) => matches(r.url()) && r.request().method() === 'POST'),
+    send(),
+  ]);
+  return {
+    sent: response.request().postDataJSON() as unknown,
+    status: response.status(),
+    answer: (await response.json()) as Record<string, unknown>,
+  };
 }
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
@@ -91,78 +112,81 @@ function containsText(bytes: number[], text: string): boolean {
   return Buffer.from(bytes).includes(Buffer.from(text, 'utf8'));
 }
 
-describe('login in the web build', () => {
+describe('login in the web build, against the development server', () => {
   it('logs in with e-mail and password, lands on /home, and keeps the session sealed', async () => {
-    api.route('POST', '/api/v1/auth/login', cors(json(tokens)));
-    const { page, errors } = await openApp('/');
+    const { page, errors, apiCalls } = await openApp('/');
     await page.getByText('Ingreso').waitFor();
     expect(pathOf(page)).toBe('/login');
     expect(await page.title()).toBe('TIQ Vuzor Tavel');
-    await page.getByLabel('Correo electrónico').fill('  tecnico@vt.example ');
-    await page.getByLabel('Contraseña').fill('clave-e2e');
+    await page.getByLabel('Correo electrónico').fill(`  ${server.demo.email} `);
+    await page.getByLabel('Contraseña').fill(password);
     expect(await page.getByLabel('Contraseña').getAttribute('type')).toBe('password');
     await keep(page, 'login');
-    await page.getByRole('button', { name: 'Ingresar' }).click();
 
+    const login = await exchange(page, '/auth/login', () =>
+      page.getByRole('button', { name: 'Ingresar' }).click(),
+    );
+    expect(login.sent).toEqual({ email: server.demo.email, password });
+    expect(login.status).toBe(200);
     await page.waitForURL(/\/home$/);
     await page.getByText('/home').waitFor();
     await keep(page, 'login-home');
-    expect(api.requestsTo('POST', '/api/v1/auth/login').map((r) => r.json())).toEqual([
-      { email: 'tecnico@vt.example', password: 'clave-e2e' },
-    ]);
 
     const stored = await storedBytes(page);
     expect(stored.values).toHaveLength(3);
-    for (const secret of [...Object.values(tokens), 'tecnico@vt.example']) {
-      expect(stored.values.some((bytes) => containsText(bytes, secret))).toBe(false);
+    const secrets = [login.answer.access_token, login.answer.refresh_token, server.demo.email];
+    for (const secret of secrets) {
+      expect(typeof secret).toBe('string');
+      expect(stored.values.some((bytes) => containsText(bytes, secret as string))).toBe(false);
       expect(stored.localStorage).not.toContain(secret);
     }
 
     // A new start opens the stored session from the sealed store, without asking the server.
-    const requestsBefore = api.requests.length;
-    await page.goto(web.url + '/login');
+    apiCalls.length = 0;
+    await page.goto(webUrl + '/login');
     await page.waitForURL(/\/home$/);
     await page.getByText('/home').waitFor();
-    expect(api.requests.length).toBe(requestsBefore);
+    expect(apiCalls).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();
   });
 
   it('asks for the second factor and logs in with the code', async () => {
-    api.route(
-      'POST',
-      '/api/v1/auth/login',
-      cors(json({ requires_2fa: true, challenge_token: 'ch-e2e' })),
-    );
-    api.route(
-      'POST',
-      '/api/v1/auth/2fa/challenge',
-      cors(json({ mensaje: 'Código incorrecto.' }, 401)),
-      cors(json(tokens)),
-    );
     const { page, errors } = await openApp('/conflicts');
     await page.getByText('Ingreso').waitFor();
     expect(pathOf(page)).toBe('/login');
-    await page.getByLabel('Correo electrónico').fill('ana@vt.example');
-    await page.getByLabel('Contraseña').fill('clave-2fa');
-    await page.getByLabel('Contraseña').press('Enter');
-
+    await page.getByLabel('Correo electrónico').fill(server.demo.secondFactorEmail);
+    await page.getByLabel('Contraseña').fill(password);
+    const first = await exchange(page, '/auth/login', () =>
+      page.getByLabel('Contraseña').press('Enter'),
+    );
+    expect(first.answer.requires_2fa).toBe(true);
     await page.getByText('Ingresá el código de la app de autenticación.').waitFor();
     expect(pathOf(page)).toBe('/login');
-    await page.getByLabel('Código').fill('000000');
-    await page.getByRole('button', { name: 'Ingresar' }).click();
-    await page.getByText('Código incorrecto.').waitFor();
+
+    // A code no time step around now accepts.
+    const now = Date.now();
+    const valid = [-30_000, 0, 30_000].map((ms) =>
+      totpCode(server.demo.totpSecret, new Date(now + ms)),
+    );
+    const wrong = ['000000', '111111', '222222', '333333'].find((c) => !valid.includes(c))!;
+    await page.getByLabel('Código').fill(wrong);
+    const refused = await exchange(page, '/auth/2fa/challenge', () =>
+      page.getByRole('button', { name: 'Ingresar' }).click(),
+    );
+    expect(refused.sent).toEqual({ challenge_token: first.answer.challenge_token, code: wrong });
+    expect(refused.status).toBe(401);
+    await page.getByText(refused.answer.mensaje as string, { exact: true }).waitFor();
     await keep(page, 'login-code');
 
-    await page.getByLabel('Código').fill(' 123456 ');
-    await page.getByLabel('Código').press('Enter');
+    await page.getByLabel('Código').fill(totpCode(server.demo.totpSecret, new Date()));
+    const accepted = await exchange(page, '/auth/2fa/challenge', () =>
+      page.getByLabel('Código').press('Enter'),
+    );
+    expect(accepted.status).toBe(200);
     await page.waitForURL(/\/home$/);
     await page.getByText('/home').waitFor();
     await keep(page, 'login-code-home');
-    expect(api.requestsTo('POST', '/api/v1/auth/2fa/challenge').map((r) => r.json())).toEqual([
-      { challenge_token: 'ch-e2e', code: '000000' },
-      { challenge_token: 'ch-e2e', code: '123456' },
-    ]);
     expect(errors).toEqual([]);
     await page.context().close();
   });
