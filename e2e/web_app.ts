@@ -4,26 +4,17 @@
  */
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 const repoRoot = path.resolve(__dirname, '..');
 
 /**
- * Exports the web app built against `apiBaseUrl` into `outputDir`.
- *
- * Metro's transform cache does not know that the app config (and with it API_BASE_URL) is
- * inlined into the bundle, so a warm cache would hand back the address of an earlier build.
- * The export therefore runs on a cache of its own (Metro keeps it under the temporary
- * directory), which also keeps this build's address out of the shared cache.
+ * Exports the web app built against `apiBaseUrl` into `outputDir`, and checks that the bundle
+ * carries that address (the app config is inlined at transform time; metro.config.js keys
+ * Metro's cache by the address so that a warm cache cannot hand back another build's).
  */
 export async function buildWebApp(apiBaseUrl: string, outputDir: string): Promise<void> {
-  const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tiq-metro-'));
-  try {
-    await exportWeb(apiBaseUrl, outputDir, cacheDir);
-  } finally {
-    fs.rmSync(cacheDir, { recursive: true, force: true });
-  }
+  await exportWeb(apiBaseUrl, outputDir);
   const bundleDir = path.join(outputDir, '_expo/static/js/web');
   const code = fs
     .readdirSync(bundleDir)
@@ -34,14 +25,14 @@ export async function buildWebApp(apiBaseUrl: string, outputDir: string): Promis
   }
 }
 
-function exportWeb(apiBaseUrl: string, outputDir: string, cacheDir: string): Promise<void> {
+function exportWeb(apiBaseUrl: string, outputDir: string): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     execFile(
       'npx',
       ['expo', 'export', '--platform', 'web', '--output-dir', outputDir],
       {
         cwd: repoRoot,
-        env: { ...process.env, API_BASE_URL: apiBaseUrl, CI: '1', TMPDIR: cacheDir },
+        env: { ...process.env, API_BASE_URL: apiBaseUrl, CI: '1' },
         maxBuffer: 64 * 1024 * 1024,
       },
       (error, _stdout, stderr) =>

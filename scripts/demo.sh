@@ -12,7 +12,5 @@ fi
 
 export API_BASE_URL="${API_BASE_URL:-http://localhost:${TIQ_PORT:-8787}}"
 echo "Building the web app for ${API_BASE_URL} ..."
-# --clear: Metro's cache does not know API_BASE_URL, so a cached bundle of an earlier build
-# would keep that build's server address.
-npx expo export --platform web --output-dir dist --clear
+npx expo export --platform web --output-dir dist
 exec npx tsx server/main.ts
