@@ -2,12 +2,20 @@ import { and, asc, count, eq, inArray, ne, sql } from 'drizzle-orm';
 
 import type { AppDatabase } from '../../../core/db/app_database';
 import {
+  localAttachments,
+  localComments,
   localEvents,
+  localHours,
+  localMaterials,
   localOrders,
   stockBalances,
   syncOperations,
   LocalOrder,
+  type LocalAttachment,
   type LocalEvent,
+  type LocalHour,
+  type LocalMaterial,
+  type StockBalance,
   type SyncOperation,
 } from '../../../core/db/tables';
 import {
@@ -25,6 +33,9 @@ import {
 import { serverValueText } from '../../../core/format/server_value_text';
 import { wireTimeStamp } from '../../../core/format/wire_time';
 import type { ApiClient } from '../../../core/network/api_client';
+import type { PreparedPhoto } from '../../evidence/domain/photo_pipeline';
+import { photoQueueBody } from '../../evidence/domain/photo_upload';
+import { signaturePayload } from '../../evidence/domain/signature_capture';
 import type { GeoFix } from '../../gps/domain/geo_fix';
 import { GpsBuffer } from '../../gps/domain/gps_buffer';
 import { SyncStatus, type SyncEngine, type SyncResult } from '../domain/sync_engine';
@@ -59,6 +70,24 @@ const unsettled = [SyncStatus.pendiente, SyncStatus.error, SyncStatus.conflicto]
 
 /** How many orders one refresh asks for; only this one page is read. */
 const ordersPageSize = 100;
+
+/** How far a consumption may exceed the balance: one ten-thousandth of a unit. */
+const stockTolerance = 0.0001;
+
+/**
+ * The order id of stock requests, which belong to no order: no order has it, so a request
+ * never makes an order dirty and its answer never changes one.
+ */
+const stockRequestOrderId = '00000000-0000-4000-8000-000000000001';
+
+const itemNotOnPhone = 'Ese repuesto no está en el teléfono. Actualizá el stock con señal.';
+const notEnoughStock = 'No hay stock suficiente';
+
+/**
+ * Balances written by one statement. Six parameters a row keeps it well below SQLite's
+ * limit on the parameters of a statement, which a van's whole stock in one insert could pass.
+ */
+const stockRowsPerInsert = 1000;
 
 /** The numbers of the status line. */
 export interface QueueCounts {
@@ -301,6 +330,252 @@ export class FieldRepository {
   /** An ISO-8601 date or date-time of the server, local time when it names no zone. */
   _parseDate(value: JsonValue | undefined): Date | null {
     return typeof value === 'string' ? parseIsoTime(value) : null;
+  }
+
+  // ---- technical records
+
+  async addHours(orderId: string, inicio: Date, fin: Date): Promise<void> {
+    const now = new Date();
+    await this._record(now, async (tx) => {
+      const id = this.uuid();
+      await tx.db.orm
+        .insert(localHours)
+        .values({ id, orderId, inicio, fin, clientOperationId: id, createdAt: now });
+      const payload = compactJson({ inicio: this._iso(inicio), fin: this._iso(fin) });
+      await tx.engine.enqueue(id, now, orderId, payload, 'horas');
+      return true;
+    });
+  }
+
+  async addMaterial(orderId: string, description: string, quantity: number): Promise<void> {
+    const now = new Date();
+    await this._record(now, async (tx) => {
+      const id = this.uuid();
+      await tx.db.orm
+        .insert(localMaterials)
+        .values({ id, orderId, description, quantity, clientOperationId: id, createdAt: now });
+      const payload = compactJson({ description, quantity });
+      await tx.engine.enqueue(id, now, orderId, payload, 'material');
+      return true;
+    });
+  }
+
+  async addComment(orderId: string, body: string): Promise<void> {
+    const now = new Date();
+    await this._record(now, async (tx) => {
+      const id = this.uuid();
+      await tx.db.orm
+        .insert(localComments)
+        .values({ id, orderId, body, clientOperationId: id, createdAt: now });
+      await tx.engine.enqueue(id, now, orderId, compactJson({ body }), 'comment');
+      return true;
+    });
+  }
+
+  /**
+   * Saves the technical form of a cached order. The server is sent the three texts as given,
+   * nulls included; the phone keeps its stored text for a field given as null. The order is
+   * read inside the transaction, so a server merge cannot slip in between the read and the
+   * write. An order the phone does not have is left alone.
+   */
+  async saveForm(
+    orderId: string,
+    diagnosis: string | null = null,
+    workPerformed: string | null = null,
+    recommendations: string | null = null,
+  ): Promise<void> {
+    const now = new Date();
+    await this._record(now, async (tx) => {
+      const order = await tx.order(orderId);
+      if (!order) return false;
+      const id = this.uuid();
+      await tx._replace(
+        LocalOrder.copyWith(order, { diagnosis, workPerformed, recommendations, updatedAt: now }),
+      );
+      const payload = compactJson({
+        captured_at: this._iso(now),
+        diagnosis,
+        work_performed: workPerformed,
+        recommendations,
+      });
+      await tx.engine.enqueue(id, now, orderId, payload, 'form');
+      return true;
+    });
+  }
+
+  /** Expenses have no table of their own: the queued operation is the only record. */
+  async addExpense(orderId: string, concepto: string, importe: number): Promise<void> {
+    const now = new Date();
+    await this._record(now, async (tx) => {
+      const payload = compactJson({ concepto, importe });
+      await tx.engine.enqueue(this.uuid(), now, orderId, payload, 'gasto');
+      return true;
+    });
+  }
+
+  /** Stores a photo as evidence of the order; its bytes travel inside the queued payload. */
+  async queuePhoto(
+    orderId: string,
+    tipo: string,
+    fix: GeoFix | null,
+    photo: PreparedPhoto,
+  ): Promise<void> {
+    const now = new Date();
+    await this._record(now, async (tx) => {
+      const id = this.uuid();
+      await tx.db.orm.insert(localAttachments).values({
+        id,
+        orderId,
+        kind: 'foto',
+        classification: tipo,
+        storageUrl: `local://foto/${id}`,
+        fileName: tipo,
+        signerName: null,
+        clientOperationId: id,
+        createdAt: now,
+      });
+      const body = photoQueueBody(now, fix?.latitude ?? null, fix?.longitude ?? null, photo, tipo);
+      await tx.engine.enqueue(id, now, orderId, compactJson(body), 'foto');
+      return true;
+    });
+  }
+
+  /** Stores the customer's signature, `svg` being the drawing as an SVG document. */
+  async queueSignature(
+    orderId: string,
+    signerName: string,
+    fix: GeoFix | null,
+    svg: string,
+  ): Promise<void> {
+    const now = new Date();
+    await this._record(now, async (tx) => {
+      const id = this.uuid();
+      await tx.db.orm.insert(localAttachments).values({
+        id,
+        orderId,
+        kind: 'firma',
+        classification: null,
+        storageUrl: `local://firma/${id}`,
+        fileName: null,
+        signerName,
+        clientOperationId: id,
+        createdAt: now,
+      });
+      const body = signaturePayload(
+        fix?.latitude ?? null,
+        fix?.longitude ?? null,
+        now,
+        signerName,
+        svg,
+      );
+      await tx.engine.enqueue(id, now, orderId, compactJson(body), 'firma');
+      return true;
+    });
+  }
+
+  async hours(orderId: string): Promise<LocalHour[]> {
+    return this.db.orm
+      .select()
+      .from(localHours)
+      .where(eq(localHours.orderId, orderId))
+      .orderBy(asc(localHours.inicio), sql`rowid`);
+  }
+
+  async materials(orderId: string): Promise<LocalMaterial[]> {
+    return this.db.orm
+      .select()
+      .from(localMaterials)
+      .where(eq(localMaterials.orderId, orderId))
+      .orderBy(sql`rowid`);
+  }
+
+  async attachments(orderId: string): Promise<LocalAttachment[]> {
+    return this.db.orm
+      .select()
+      .from(localAttachments)
+      .where(eq(localAttachments.orderId, orderId))
+      .orderBy(sql`rowid`);
+  }
+
+  /** The order's queued expenses in every status, delivered ones included, oldest first. */
+  async pendingExpenses(orderId: string): Promise<SyncOperation[]> {
+    return this.db.orm
+      .select()
+      .from(syncOperations)
+      .where(and(eq(syncOperations.orderId, orderId), eq(syncOperations.type, 'gasto')))
+      .orderBy(asc(syncOperations.createdAt), sql`rowid`);
+  }
+
+  // ---- stock
+
+  /** The van's balances as the phone holds them, by name. */
+  async stock(): Promise<StockBalance[]> {
+    return this.db.orm
+      .select()
+      .from(stockBalances)
+      .orderBy(asc(stockBalances.name), sql`rowid`);
+  }
+
+  /**
+   * Replaces the phone's balances with the given ones. The delete and the inserts are one
+   * transaction: a failure between them must not leave the phone without van stock, which
+   * matters most when it has no signal to fetch it again.
+   */
+  async replaceStock(balances: readonly StockBalance[]): Promise<void> {
+    await this.db.exclusive(async (tx) => {
+      await tx.run(tx.orm.delete(stockBalances));
+      for (let start = 0; start < balances.length; start += stockRowsPerInsert) {
+        await tx.run(
+          tx.orm.insert(stockBalances).values(balances.slice(start, start + stockRowsPerInsert)),
+        );
+      }
+    });
+  }
+
+  /**
+   * Uses a part from the van on an order: lowers the balance and queues the consumption.
+   * Returns the message to show when the phone has no balance of the part or not enough of
+   * it, and then changes nothing. The read, the test and the decrement are one transaction,
+   * so two consumptions of the same part cannot both pass the test against one balance.
+   */
+  async consumeStock(orderId: string, itemId: string, quantity: number): Promise<string | null> {
+    const now = new Date();
+    let refusal: string | null = null;
+    await this._record(now, async (tx) => {
+      const [balance] = await tx.db.orm
+        .select()
+        .from(stockBalances)
+        .where(eq(stockBalances.itemId, itemId));
+      if (!balance) {
+        refusal = itemNotOnPhone;
+        return false;
+      }
+      if (quantity > balance.quantity + stockTolerance) {
+        refusal = notEnoughStock;
+        return false;
+      }
+      const id = this.uuid();
+      await tx.db.updateStock(itemId, { quantity: balance.quantity - quantity });
+      const payload = compactJson({ item_id: itemId, quantity });
+      await tx.engine.enqueue(id, now, orderId, payload, 'stock_consumo');
+      return true;
+    });
+    return refusal;
+  }
+
+  /** Asks for more of a part; only the request is queued, no balance changes. */
+  async requestStock(itemId: string, note: string, quantity: number): Promise<void> {
+    const now = new Date();
+    const trimmed = note.trim();
+    await this._record(now, async (tx) => {
+      const payload = compactJson({
+        item_id: itemId,
+        quantity,
+        ...(trimmed === '' ? {} : { note: trimmed }),
+      });
+      await tx.engine.enqueue(this.uuid(), now, stockRequestOrderId, payload, 'stock_solicitud');
+      return true;
+    });
   }
 
   // ---- GPS
