@@ -29,6 +29,7 @@ import {
 } from './router';
 import { routeScreens, type ScreenInput } from './route_screens';
 import { AppTheme } from './theme';
+import { SnackbarProvider } from './snackbar';
 
 export const appTitle = 'TIQ Vuzor Tavel';
 
@@ -119,23 +120,25 @@ export function TiqApp() {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={AppTheme.light}>
-        <NavigationContainer
-          ref={navigation}
-          linking={linking}
-          theme={navigationTheme}
-          documentTitle={{ formatter: () => appTitle }}
-          onReady={() => router.settle()}
-          onStateChange={() => router.settle()}
-        >
-          <Stack.Navigator
-            initialRouteName={initialRouteName}
-            screenOptions={{ headerShown: false, title: appTitle }}
+        <SnackbarProvider>
+          <NavigationContainer
+            ref={navigation}
+            linking={linking}
+            theme={navigationTheme}
+            documentTitle={{ formatter: () => appTitle }}
+            onReady={() => router.settle()}
+            onStateChange={() => router.settle()}
           >
-            {stackScreens.map(({ name, component }) => (
-              <Stack.Screen key={name} name={name} component={component} />
-            ))}
-          </Stack.Navigator>
-        </NavigationContainer>
+            <Stack.Navigator
+              initialRouteName={initialRouteName}
+              screenOptions={{ headerShown: false, title: appTitle }}
+            >
+              {stackScreens.map(({ name, component }) => (
+                <Stack.Screen key={name} name={name} component={component} />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+        </SnackbarProvider>
       </PaperProvider>
     </SafeAreaProvider>
   );
