@@ -60,7 +60,8 @@ export function answerFieldOperation(
   const envelope = element as JsonObject;
   const type = typeof envelope.type === 'string' ? envelope.type : '';
   return answerOnce(ctx, technician.id, id, type, () => {
-    const handler = handlers[type];
+    // Own keys only: a type such as "constructor" must not reach Object.prototype's members.
+    const handler = Object.hasOwn(handlers, type) ? handlers[type] : undefined;
     if (!handler) {
       throw otherRoutes.includes(type)
         ? new Refusal(422, 'ruta_equivocada', `Las operaciones "${type}" no se envían por acá`)

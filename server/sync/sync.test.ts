@@ -192,6 +192,10 @@ describe('stock', () => {
 describe('refusals', () => {
   it.each([
     ['an unknown type', op('reparar', 'OT-1045', {}), 'tipo_desconocido'],
+    ['the type "constructor"', op('constructor', 'OT-1045', {}), 'tipo_desconocido'],
+    ['the type "toString"', op('toString', 'OT-1045', {}), 'tipo_desconocido'],
+    ['the type "__proto__"', op('__proto__', 'OT-1045', {}), 'tipo_desconocido'],
+    ['the type "valueOf"', op('valueOf', 'OT-1045', {}), 'tipo_desconocido'],
     ['a photo sent as a field operation', op('foto', 'OT-1045', {}), 'ruta_equivocada'],
     ['an order of another technician', op('comment', 'OT-2051', { body: 'x' }), 'orden_ajena'],
     ['an order that does not exist', op('comment', 'OT-0000', { body: 'x' }), 'orden_ajena'],
