@@ -48,7 +48,9 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext):
       requiredText(body, 'work_order_id', { max: 200 }),
     );
     const contentType = requiredText(body, 'content_type', { max: 100 }).toLowerCase();
-    const extension = acceptedTypes[contentType];
+    const extension = Object.hasOwn(acceptedTypes, contentType)
+      ? acceptedTypes[contentType]
+      : undefined;
     if (!extension) {
       throw new Refusal(415, 'tipo_no_admitido', 'Solo se aceptan fotos JPEG');
     }

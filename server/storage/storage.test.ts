@@ -116,13 +116,16 @@ describe('photo upload', () => {
     expect(answer.status).toBe(403);
   });
 
-  it('refuses a content type other than JPEG', async () => {
-    const answer = await t.call('POST', '/storage/upload-url', {
-      token,
-      body: { work_order_id: 'OT-1045', content_type: 'text/html', tipo: 'antes' },
-    });
-    expect(answer.status).toBe(415);
-  });
+  it.each(['text/html', 'constructor', '__proto__'])(
+    'refuses the content type %j, which is not JPEG',
+    async (contentType) => {
+      const answer = await t.call('POST', '/storage/upload-url', {
+        token,
+        body: { work_order_id: 'OT-1045', content_type: contentType, tipo: 'antes' },
+      });
+      expect(answer.status).toBe(415);
+    },
+  );
 });
 
 describe('the signed URL', () => {
