@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 
 import { LoginScreen } from '../features/auth/presentation/login_screen';
+import { StockScreen } from '../features/orders/presentation/stock_screen';
 import { placeholderFor } from './route_placeholder';
 import type { RouteName } from './router';
 
@@ -15,7 +16,7 @@ export const routeScreens: Record<RouteName, ComponentType<ScreenInput>> = {
   home: placeholderFor('home'),
   order: placeholderFor('order'),
   'order-form': placeholderFor('order-form'),
-  stock: placeholderFor('stock'),
-  'order-stock': placeholderFor('order-stock'),
+  stock: StockScreen,
+  'order-stock': StockScreen,
   conflicts: placeholderFor('conflicts'),
 };
