@@ -129,7 +129,8 @@ describe('login in the web build, against the development server', () => {
     expect(login.sent).toEqual({ email: server.demo.email, password });
     expect(login.status).toBe(200);
     await page.waitForURL(/\/home$/);
-    await page.getByText('/home').waitFor();
+    // The orders list, refreshed from the server into the phone's store.
+    await page.getByText('Revisión de tablero general').waitFor();
     await keep(page, 'login-home');
 
     const stored = await storedBytes(page);
@@ -141,12 +142,13 @@ describe('login in the web build, against the development server', () => {
       expect(stored.localStorage).not.toContain(secret);
     }
 
-    // A new start opens the stored session from the sealed store, without asking the server.
+    // A new start opens the stored session from the sealed store, without asking the server;
+    // the only call is the list's refresh of its orders.
     apiCalls.length = 0;
     await page.goto(webUrl + '/login');
     await page.waitForURL(/\/home$/);
-    await page.getByText('/home').waitFor();
-    expect(apiCalls).toEqual([]);
+    await page.getByText('Revisión de tablero general').waitFor();
+    expect(apiCalls).toEqual(['GET /api/v1/me/orders']);
     expect(errors).toEqual([]);
     await page.context().close();
   });
@@ -185,7 +187,7 @@ describe('login in the web build, against the development server', () => {
     );
     expect(accepted.status).toBe(200);
     await page.waitForURL(/\/home$/);
-    await page.getByText('/home').waitFor();
+    await page.getByText('Mis órdenes').waitFor();
     await keep(page, 'login-code-home');
     expect(errors).toEqual([]);
     await page.context().close();

@@ -3,9 +3,14 @@ import path from 'node:path';
 import axios, { type AxiosStatic } from 'axios';
 
 import { AppConfig, appConfigProvider } from '../src/core/config/app_config';
-import { Graph, overrideValue } from '../src/core/graph/graph';
+import { appDatabaseProvider } from '../src/core/db/database_provider';
+import { Graph, overrideValue, type Override } from '../src/core/graph/graph';
 import { secureStorageProvider } from '../src/features/auth/providers/auth_providers';
+import { connectivityMonitorProvider } from '../src/features/sync/providers/sync_providers';
+import type { ConnectivityMonitor } from '../src/platform/connectivity/connectivity_monitor';
+import { FakeConnectivityMonitor } from '../src/platform/connectivity/node';
 import { memorySecureStore } from '../src/platform/secure_store/node';
+import { openTestStore } from './temp_store';
 
 /**
  * jest-expo's environment has no XMLHttpRequest and a stub `fetch`, and resolves axios to its
@@ -19,13 +24,26 @@ export function useNodeHttp(): void {
   axios.defaults.adapter = nodeAxios.getAdapter('http');
 }
 
-/** The app's service graph against `serverUrl`, with a memory secure store holding `stored`. */
-export async function appGraph(serverUrl: string, stored: Record<string, string> = {}) {
+/**
+ * The app's service graph against `serverUrl`, with a memory secure store holding `stored`,
+ * the local store in a real SQLite file (removed by `cleanupTempDirs`), a scripted
+ * connectivity monitor that reports wifi, and any further `overrides`.
+ */
+export async function appGraph(
+  serverUrl: string,
+  stored: Record<string, string> = {},
+  overrides: readonly Override[] = [],
+) {
   const store = memorySecureStore();
   for (const [key, value] of Object.entries(stored)) await store.write(key, value);
+  const { db } = openTestStore();
+  const connectivity = new FakeConnectivityMonitor();
   const graph = new Graph([
     overrideValue(appConfigProvider, new AppConfig(serverUrl)),
     overrideValue(secureStorageProvider, store),
+    overrideValue(appDatabaseProvider, db),
+    overrideValue<ConnectivityMonitor>(connectivityMonitorProvider, connectivity),
+    ...overrides,
   ]);
-  return { graph, store };
+  return { graph, store, db, connectivity };
 }

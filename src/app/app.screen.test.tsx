@@ -2,6 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import { appGraph, useNodeHttp } from '../../test/app_graph';
 import { json, startTestServer, type TestServer } from '../../test/http_server';
+import { cleanupTempDirs } from '../../test/temp_store';
 import type { Graph } from '../core/graph/graph';
 import { GraphProvider } from '../core/graph/graph_react';
 import { authProvider } from '../features/auth/providers/auth_providers';
@@ -23,6 +24,7 @@ beforeEach(async () => {
 afterEach(async () => {
   graph.dispose();
   await server.close();
+  cleanupTempDirs();
 });
 
 async function start(stored: Record<string, string> = {}) {
@@ -43,24 +45,26 @@ describe('TiqApp', () => {
     expect(screen.getByText('TIQ Vuzor Tavel')).toBeTruthy();
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(screen.getByText('Ingreso')).toBeTruthy();
-    expect(screen.queryByText('/home')).toBeNull();
+    expect(screen.queryByText('Mis órdenes')).toBeNull();
   });
 
   it('replaces the login screen with the orders list once a stored session is restored', async () => {
     await start(session);
-    await waitFor(() => expect(screen.getByText('/home')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('Mis órdenes')).toBeTruthy());
     expect(screen.queryByText('Ingreso')).toBeNull();
-    expect(server.requests).toHaveLength(0);
+    // The session asks the server nothing; the list refreshes its orders.
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(server.requests[0]?.path).toBe('/api/v1/me/orders');
   });
 
   it('pushes, goes back, and falls back to the login screen on logout', async () => {
     await start(session);
-    await waitFor(() => expect(screen.getByText('/home')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('Mis órdenes')).toBeTruthy());
     const router = graph.read(routerProvider);
     await act(() => router.push('/orders/OT%2F7'));
     expect(screen.getByText('/orders/OT%2F7')).toBeTruthy();
-    await act(() => router.push('/orders/OT%2F7/form'));
-    expect(screen.getByText('/orders/OT%2F7/form')).toBeTruthy();
+    await act(() => router.push('/conflicts'));
+    expect(screen.getByText('/conflicts')).toBeTruthy();
     await act(() => router.back());
     expect(screen.getByText('/orders/OT%2F7')).toBeTruthy();
 

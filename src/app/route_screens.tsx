@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 
 import { LoginScreen } from '../features/auth/presentation/login_screen';
+import { OrdersScreen } from '../features/orders/presentation/orders_screen';
 import { StockScreen } from '../features/orders/presentation/stock_screen';
 import { placeholderFor } from './route_placeholder';
 import type { RouteName } from './router';
@@ -13,7 +14,7 @@ export interface ScreenInput {
 /** The screen each route shows. */
 export const routeScreens: Record<RouteName, ComponentType<ScreenInput>> = {
   login: LoginScreen,
-  home: placeholderFor('home'),
+  home: OrdersScreen,
   order: placeholderFor('order'),
   'order-form': placeholderFor('order-form'),
   stock: StockScreen,

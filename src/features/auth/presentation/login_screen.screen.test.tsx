@@ -9,6 +9,7 @@ import {
   type Answer,
   type TestServer,
 } from '../../../../test/http_server';
+import { cleanupTempDirs } from '../../../../test/temp_store';
 import { TiqApp } from '../../../app/app';
 import type { Graph } from '../../../core/graph/graph';
 import { GraphProvider } from '../../../core/graph/graph_react';
@@ -39,6 +40,7 @@ beforeEach(async () => {
 afterEach(async () => {
   graph.dispose();
   await server.close();
+  cleanupTempDirs();
 });
 
 const type = (label: string, value: string) =>
@@ -152,7 +154,7 @@ describe('LoginScreen', () => {
 
     await type('Código', '123456');
     await submit();
-    await shown('/home');
+    await shown('Mis órdenes');
     expect(server.requestsTo('POST', challengePath).map((r) => r.json())).toEqual([
       { challenge_token: 'ch-1', code: '000000' },
       { challenge_token: 'ch-1', code: '123456' },
@@ -170,7 +172,7 @@ describe('LoginScreen', () => {
     await shown('Ingresando…');
     // Meanwhile the session opens by another way, and the router leaves the screen.
     await act(() => graph.holder(authProvider).login('ana@vt.example', 'pw', ''));
-    await shown('/home');
+    await shown('Mis órdenes');
     await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
     expect(screen.queryByText('Credenciales inválidas.')).toBeNull();
 

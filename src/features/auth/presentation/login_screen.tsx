@@ -3,8 +3,8 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Appbar, Button, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { isJsonObject } from '../../../core/format/json';
 import { useGraph, useWatch } from '../../../core/graph/graph_react';
+import { serverMessage } from '../../../core/network/server_message';
 import { authProvider } from '../providers/auth_providers';
 
 export const unreachableApiMessage = 'No se pudo contactar la API';
@@ -24,14 +24,6 @@ const initialState: _LoginScreenState = {
   busy: false,
   message: null,
 };
-
-/** The server's "mensaje" when its refusal carries one as text; otherwise the screen's own text. */
-function failureMessage(error: unknown): string {
-  const body: unknown = axios.isAxiosError(error) ? error.response?.data : undefined;
-  return isJsonObject(body) && typeof body.mensaje === 'string'
-    ? body.mensaje
-    : unreachableApiMessage;
-}
 
 /**
  * The screen at "/login": e-mail and password, or the second-factor code while a challenge is
@@ -63,7 +55,7 @@ export function LoginScreen() {
       await auth.login(state.email.trim(), state.password, state.code.trim());
     } catch (error) {
       if (!axios.isAxiosError(error)) throw error;
-      const message = failureMessage(error);
+      const message = serverMessage(error, unreachableApiMessage);
       if (shown.current) update({ message });
     } finally {
       busy.current = false;

@@ -2,6 +2,8 @@ import { appDatabaseProvider } from '../../../core/db/database_provider';
 import { unexpectedErrorProvider } from '../../../core/errors/unexpected_error';
 import { StateHolder, stateEntry, valueEntry } from '../../../core/graph/graph';
 import { apiClientProvider, createPlainClient } from '../../../core/network/api_client';
+import { deviceConnectivityMonitor } from '../../../platform/connectivity';
+import type { ConnectivityMonitor } from '../../../platform/connectivity/connectivity_monitor';
 import { randomUuid } from '../../../platform/uuid';
 import { HttpEvidenceClient } from '../../evidence/data/http_evidence_client';
 import { FieldRepository } from '../data/field_repository';
@@ -19,6 +21,12 @@ export const onlineProvider = stateEntry('onlineProvider', () => new OnlineFlag(
 
 /** Whether the orders screen binds to the connectivity monitor. */
 export const bindConnectivityProvider = valueEntry('bindConnectivityProvider', () => true);
+
+/** The phone's connectivity, which the orders screen turns into the online flag. */
+export const connectivityMonitorProvider = valueEntry<ConnectivityMonitor>(
+  'connectivityMonitorProvider',
+  () => deviceConnectivityMonitor(),
+);
 
 /**
  * The HTTP transport over the graph's API client; its evidence client holds the same API

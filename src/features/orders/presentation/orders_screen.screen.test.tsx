@@ -1,0 +1,377 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { appGraph, useNodeHttp } from '../../../../test/app_graph';
+import { operations, queue, sampleOrder, storeOrder } from '../../../../test/field_repository_kit';
+import {
+  delayed,
+  json,
+  startTestServer,
+  text,
+  type Answer,
+  type TestServer,
+} from '../../../../test/http_server';
+import { cleanupTempDirs } from '../../../../test/temp_store';
+import { TiqApp } from '../../../app/app';
+import { routerProvider } from '../../../app/router';
+import type { AppDatabase } from '../../../core/db/app_database';
+import { unexpectedErrorProvider } from '../../../core/errors/unexpected_error';
+import { overrideValue, type Graph, type Override } from '../../../core/graph/graph';
+import { GraphProvider } from '../../../core/graph/graph_react';
+import type { ConnectivityKind } from '../../../platform/connectivity/connectivity_monitor';
+import type { FakeConnectivityMonitor } from '../../../platform/connectivity/node';
+import {
+  bindConnectivityProvider,
+  onlineProvider,
+  syncEngineProvider,
+} from '../../sync/providers/sync_providers';
+
+useNodeHttp();
+// No native module measures the safe area here.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
+);
+
+const ordersPath = '/api/v1/me/orders';
+const pushPath = '/api/v1/sync/operations';
+const logoutPath = '/api/v1/auth/logout';
+const session = { tiq_access_token: 'acc-1', tiq_refresh_token: 'ref-1' };
+
+/** Every operation of the push taken by the server. */
+const applied: Answer = (request, response) => {
+  const { operations: sent } = request.json() as { operations: { client_operation_id: string }[] };
+  const items = sent.map((op) => ({
+    client_operation_id: op.client_operation_id,
+    resultado: 'aplicada',
+  }));
+  return json({ items })(request, response);
+};
+
+function serverOrder(id: string, title: string, scheduledAt: string | null) {
+  return {
+    order: {
+      id,
+      number: 1042,
+      title,
+      status: { code: 'en_camino', name: 'En camino' },
+      client_name: 'Consorcio Rivera',
+      scheduled_at: scheduledAt,
+    },
+  };
+}
+
+let server: TestServer;
+let graph: Graph;
+let db: AppDatabase;
+let connectivity: FakeConnectivityMonitor;
+let unexpected: unknown[];
+
+beforeEach(async () => {
+  server = await startTestServer();
+  server.route('GET', ordersPath, json({ items: [] }));
+  server.route('POST', pushPath, applied);
+});
+afterEach(async () => {
+  graph.dispose();
+  await server.close();
+  cleanupTempDirs();
+});
+
+/**
+ * The app with a stored session, so that it opens on the orders screen; the connectivity
+ * reports `kinds` and `before` fills the store first.
+ */
+async function start(
+  kinds: ConnectivityKind[] = ['wifi'],
+  before: (db: AppDatabase, graph: Graph) => Promise<void> = async () => undefined,
+  overrides: Override[] = [],
+) {
+  unexpected = [];
+  ({ graph, db, connectivity } = await appGraph(server.url, session, [
+    overrideValue(unexpectedErrorProvider, (error: unknown) => void unexpected.push(error)),
+    ...overrides,
+  ]));
+  connectivity.kinds = kinds;
+  await before(db, graph);
+  await render(
+    <GraphProvider graph={graph}>
+      <TiqApp />
+    </GraphProvider>,
+  );
+  await waitFor(() => expect(screen.getByTestId('sync-status')).toBeTruthy());
+}
+
+const status = () => screen.getByTestId('sync-status').props.children as string;
+const statusIs = (label: string) => waitFor(() => expect(status()).toBe(label));
+const press = (label: string) => fireEvent.press(screen.getByLabelText(label));
+const shown = (content: string) => waitFor(() => expect(screen.getByText(content)).toBeTruthy());
+const pause = (ms: number) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+const queueEvent = (id: string) =>
+  queue(graph.read(syncEngineProvider), id, 'field_event', { event_type: 'llegue' });
+
+describe('OrdersScreen', () => {
+  it('shows a progress indicator, then the status line and the empty text when offline', async () => {
+    let answer: (kinds: ConnectivityKind[]) => void = () => undefined;
+    ({ graph, db, connectivity } = await appGraph(server.url, session));
+    connectivity.current = () => new Promise((resolve) => (answer = resolve));
+    await render(
+      <GraphProvider graph={graph}>
+        <TiqApp />
+      </GraphProvider>,
+    );
+    await waitFor(() => expect(screen.getByRole('progressbar')).toBeTruthy());
+    expect(screen.getByText('Mis órdenes')).toBeTruthy();
+    expect(screen.queryByTestId('sync-status')).toBeNull();
+
+    await act(async () => answer(['none']));
+    await statusIs('Sin conexión');
+    expect(screen.getByText('No hay órdenes guardadas en el teléfono.')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('counts queued operations offline, GPS points included, and pushes nothing', async () => {
+    await start(['none'], async (_db, g) => {
+      const engine = g.read(syncEngineProvider);
+      await queue(engine, 'e1', 'field_event', { event_type: 'llegue' });
+      await queue(engine, 'g1', 'gps_point', { latitude: -34.9, longitude: -56.2 });
+    });
+    await statusIs('Sin conexión · 2 pendientes');
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('refreshes from the server at start with signal, without pushing what is queued', async () => {
+    server.route(
+      'GET',
+      ordersPath,
+      json({
+        items: [
+          serverOrder('OT-2', 'Tarea de la tarde', '2026-03-02T18:00:00Z'),
+          serverOrder('OT-1', 'Tarea de la mañana', '2026-03-02T12:00:00Z'),
+          serverOrder('OT-3', 'Tarea sin fecha', null),
+        ],
+      }),
+    );
+    await start(['wifi'], (_db, g) =>
+      queue(g.read(syncEngineProvider), 'e1', 'field_event', { event_type: 'llegue' }),
+    );
+    await shown('Tarea de la tarde');
+    expect(status()).toBe('En línea · 1 pendientes');
+    expect(screen.getAllByText(/^Tarea /).map((node) => node.props.children)).toEqual([
+      'Tarea sin fecha',
+      'Tarea de la mañana',
+      'Tarea de la tarde',
+    ]);
+    expect(screen.getAllByText('1042 · En camino · Consorcio Rivera')).toHaveLength(3);
+    expect(server.requestsTo('GET', ordersPath).map((r) => r.url)).toEqual([
+      `${ordersPath}?page_size=100`,
+    ]);
+    await pause(100);
+    expect(server.requestsTo('POST', pushPath)).toHaveLength(0);
+    expect(connectivity.queries).toBe(1);
+  });
+
+  it.each([
+    ['Stock', 'Stock'],
+    ['Conflictos', 'Conflictos'],
+    ['Actualizar', null],
+    ['Cerrar sesión', null],
+  ])('gives the action "%s" the tooltip %p', async (action, tooltip) => {
+    await start(['none']);
+    await fireEvent(screen.getByLabelText(action), 'longPress');
+    await pause(600);
+    if (tooltip === null) expect(screen.queryByTestId('tooltip-container')).toBeNull();
+    else expect(screen.getByTestId('tooltip-container')).toHaveTextContent(tooltip);
+  });
+
+  it('shows each field of the second line as stored, also when empty', async () => {
+    await start(['none'], (store) =>
+      storeOrder(store, {
+        id: 'o1',
+        title: 'Sin datos',
+        number: '',
+        statusName: '',
+        clientName: '',
+      }),
+    );
+    await shown('Sin datos');
+    expect(screen.getByText(' ·  · ')).toBeTruthy();
+  });
+
+  it('opens the stock, the conflicts and a tapped order by their paths', async () => {
+    await start(['none'], (store) => storeOrder(store, { id: 'OT/7', title: 'Bomba' }));
+    await shown('Bomba');
+    const actions = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as unknown);
+    expect(actions).toEqual(['Stock', 'Conflictos', 'Actualizar', 'Cerrar sesión']);
+    const push = jest.spyOn(graph.read(routerProvider), 'push').mockImplementation(() => undefined);
+    await press('Stock');
+    await press('Conflictos');
+    await fireEvent.press(screen.getByText('Bomba'));
+    expect(push.mock.calls).toEqual([['/stock'], ['/conflicts'], ['/orders/OT%2F7']]);
+  });
+
+  it('shows the data of its last load until the next one', async () => {
+    const order = { ...sampleOrder, number: '7', statusName: 'Coordinado', clientName: 'Ana' };
+    await start(['none'], (store) => storeOrder(store, order));
+    await shown('7 · Coordinado · Ana');
+    // As an event recorded on the detail screen: the order changes and an operation is queued.
+    await db.upsertOrder({ ...order, statusName: 'En camino' });
+    await queueEvent('e1');
+    await pause(50);
+    expect(screen.getByText('7 · Coordinado · Ana')).toBeTruthy();
+    expect(status()).toBe('Sin conexión');
+    await press('Actualizar');
+    await shown('7 · En camino · Ana');
+    expect(status()).toBe('Sin conexión · 1 pendientes');
+  });
+
+  it('turns offline when a refresh finds the server unreachable, keeping the cached list', async () => {
+    await start(['wifi'], (store) => storeOrder(store, { id: 'o1', title: 'Guardada' }));
+    await shown('Guardada');
+    await statusIs('En línea');
+    await server.close();
+    await press('Actualizar');
+    await statusIs('Sin conexión');
+    expect(screen.getByText('Guardada')).toBeTruthy();
+    expect(graph.read(onlineProvider)).toBe(false);
+  });
+
+  it('turns offline on a server failure, then reloads from the phone alone while offline', async () => {
+    server.route('GET', ordersPath, json({ items: [] }), text('fallo', 500));
+    await start();
+    await statusIs('En línea');
+    await press('Actualizar');
+    await statusIs('Sin conexión');
+    expect(server.requestsTo('GET', ordersPath)).toHaveLength(2);
+
+    await storeOrder(db, { id: 'o9', title: 'Nueva en el teléfono' });
+    await press('Actualizar');
+    await shown('Nueva en el teléfono');
+    expect(server.requestsTo('GET', ordersPath)).toHaveLength(2);
+  });
+
+  it('pushes once per return of signal, then reloads the list without a refresh', async () => {
+    await start(['none'], (_db, g) =>
+      queue(g.read(syncEngineProvider), 'e1', 'field_event', { event_type: 'llegue' }),
+    );
+    await statusIs('Sin conexión · 1 pendientes');
+
+    await act(async () => connectivity.report(['wifi']));
+    await statusIs('En línea');
+    expect(server.requestsTo('POST', pushPath)).toHaveLength(1);
+    expect(server.requestsTo('GET', ordersPath)).toHaveLength(0);
+
+    // Another "online" report with no "offline" between pushes nothing.
+    await queueEvent('e2');
+    await act(async () => connectivity.report(['mobile']));
+    await pause(100);
+    expect(server.requestsTo('POST', pushPath)).toHaveLength(1);
+
+    await act(async () => connectivity.report(['none']));
+    await statusIs('Sin conexión');
+    // Wifi next to "none" counts as online.
+    await act(async () => connectivity.report(['wifi', 'none']));
+    await waitFor(() => expect(server.requestsTo('POST', pushPath)).toHaveLength(2));
+    await statusIs('En línea');
+    expect((await operations(db)).map((op) => op.status)).toEqual(['enviada', 'enviada']);
+    expect(server.requestsTo('GET', ordersPath)).toHaveLength(0);
+  });
+
+  it('pushes when signal returns after a failed refresh made the phone offline', async () => {
+    server.route('GET', ordersPath, text('fallo', 503));
+    await start(['wifi'], (_db, g) =>
+      queue(g.read(syncEngineProvider), 'e1', 'field_event', { event_type: 'llegue' }),
+    );
+    await statusIs('Sin conexión · 1 pendientes');
+    await act(async () => connectivity.report(['wifi']));
+    await statusIs('En línea');
+    expect(server.requestsTo('POST', pushPath)).toHaveLength(1);
+  });
+
+  it('hands a fault of that push to the app handler and keeps the list', async () => {
+    server.route('POST', pushPath, json({ items: [{ client_operation_id: 'e1', mensaje: 5 }] }));
+    await start(['none'], (_db, g) =>
+      queue(g.read(syncEngineProvider), 'e1', 'field_event', { event_type: 'llegue' }),
+    );
+    await statusIs('Sin conexión · 1 pendientes');
+    await act(async () => connectivity.report(['wifi']));
+    await waitFor(() => expect(unexpected).toHaveLength(1));
+    expect(unexpected[0]).toBeInstanceOf(TypeError);
+    await pause(100);
+    expect(status()).toBe('En línea · 1 pendientes');
+    expect(screen.queryByTestId('snackbar')).toBeNull();
+  });
+
+  it('works on the flag as it is when the monitor fails', async () => {
+    await start(['wifi'], async (_db, g) => {
+      g.holder(onlineProvider).state = false;
+      connectivity.failure = new Error('no connectivity service');
+    });
+    await statusIs('Sin conexión');
+    expect(connectivity.subscribers).toBe(0);
+    expect(unexpected).toEqual([]);
+  });
+
+  it('does not bind the monitor when told not to; only a failed refresh moves the flag', async () => {
+    server.route('GET', ordersPath, json({ items: [] }), text('fallo', 500), json({ items: [] }));
+    await start(['none'], undefined, [overrideValue(bindConnectivityProvider, false)]);
+    await statusIs('En línea');
+    expect(connectivity.queries).toBe(0);
+    expect(connectivity.subscribers).toBe(0);
+    await press('Actualizar');
+    await statusIs('Sin conexión');
+    await press('Actualizar');
+    await pause(100);
+    expect(status()).toBe('Sin conexión');
+    expect(server.requestsTo('GET', ordersPath)).toHaveLength(2);
+  });
+
+  it.each<[string, Answer | null, string]>([
+    [
+      'a 500 with "mensaje"',
+      json({ mensaje: 'Servidor en mantenimiento.' }, 500),
+      'Servidor en mantenimiento.',
+    ],
+    ['a 500 without "mensaje"', json({ error: 'x' }, 500), 'No se pudo revocar la sesión'],
+    [
+      'a 403 with a "mensaje" that is not text',
+      json({ mensaje: 3 }, 403),
+      'No se pudo revocar la sesión',
+    ],
+    ['no answer at all', null, 'No se pudo revocar la sesión'],
+  ])('stays logged in on a logout failure with %s', async (_case, answer, message) => {
+    await start();
+    await statusIs('En línea');
+    if (answer) server.route('POST', logoutPath, answer);
+    else await server.close();
+    await press('Cerrar sesión');
+    await waitFor(() => expect(screen.getByTestId('snackbar')).toHaveTextContent(message));
+    expect(screen.getByText('Mis órdenes')).toBeTruthy();
+    expect(connectivity.subscribers).toBe(1);
+  });
+
+  it('logs out to the login screen and stops listening to connectivity', async () => {
+    server.route('POST', logoutPath, json({}));
+    await start();
+    await statusIs('En línea');
+    expect(connectivity.subscribers).toBe(1);
+    await press('Cerrar sesión');
+    await shown('Ingreso');
+    expect(connectivity.subscribers).toBe(0);
+    expect(server.requestsTo('POST', logoutPath)[0]?.json()).toEqual({ refresh_token: 'ref-1' });
+  });
+
+  it('changes nothing when a refresh ends after the screen has gone', async () => {
+    server.route('GET', ordersPath, json({ items: [] }), delayed(300, text('fallo', 500)));
+    server.route('POST', logoutPath, json({}));
+    await start();
+    await statusIs('En línea');
+    await press('Actualizar');
+    await server.waitForRequests(2);
+    await press('Cerrar sesión');
+    await shown('Ingreso');
+    await pause(400);
+    expect(graph.read(onlineProvider)).toBe(true);
+    expect(unexpected).toEqual([]);
+  });
+});

@@ -1,0 +1,196 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import axios from 'axios';
+import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, List, Text, Tooltip, useTheme } from 'react-native-paper';
+
+import { pathOf, routerProvider } from '../../../app/router';
+import { useSnackbar } from '../../../app/snackbar';
+import { useStillShown } from '../../../app/still_shown';
+import type { LocalOrder } from '../../../core/db/tables';
+import { unexpectedErrorProvider } from '../../../core/errors/unexpected_error';
+import { useGraph, useWatch } from '../../../core/graph/graph_react';
+import { apiClientProvider } from '../../../core/network/api_client';
+import { serverMessage } from '../../../core/network/server_message';
+import type { ConnectivityKind } from '../../../platform/connectivity/connectivity_monitor';
+import { authProvider } from '../../auth/providers/auth_providers';
+import { SyncStatusBar } from '../../sync/presentation/sync_status_bar';
+import {
+  bindConnectivityProvider,
+  connectivityMonitorProvider,
+  fieldRepositoryProvider,
+  onlineProvider,
+} from '../../sync/providers/sync_providers';
+
+const logoutFailedMessage = 'No se pudo revocar la sesión';
+
+interface _OrdersScreenState {
+  readonly loading: boolean;
+  readonly orders: readonly LocalOrder[];
+  readonly pending: number;
+  readonly conflicts: number;
+}
+
+const initialState: _OrdersScreenState = { loading: true, orders: [], pending: 0, conflicts: 0 };
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+const icon =
+  (name: IconName) =>
+  ({ size, color }: { size: number; color: string }) => (
+    <MaterialIcons name={name} size={size} color={color} />
+  );
+
+function orderLine(order: LocalOrder): string {
+  return [order.number, order.statusName, order.clientName].join(' · ');
+}
+
+/**
+ * The home of a logged-in technician at "/home": the orders cached on the phone and the
+ * status line of the queue. Being the bottom screen while a session is open, it also binds
+ * the phone's connectivity to the online flag, and pushes the queue when signal returns.
+ */
+export function OrdersScreen() {
+  const graph = useGraph();
+  const online = useWatch(onlineProvider);
+  const theme = useTheme();
+  const showMessage = useSnackbar();
+  const stillShown = useStillShown();
+  const [state, setState] = useState(initialState);
+  const subscription = useRef<(() => void) | null>(null);
+
+  const repository = graph.read(fieldRepositoryProvider);
+  const flag = graph.holder(onlineProvider);
+  /** Work started from a touch or an event: its faults have no caller but the app's handler. */
+  const inBackground = (work: Promise<unknown>) =>
+    void work.catch((error: unknown) => graph.read(unexpectedErrorProvider)(error));
+
+  const _load = async (pull = false) => {
+    if (pull && flag.state) {
+      try {
+        await repository.refreshFromServer(graph.read(apiClientProvider));
+      } catch (error) {
+        if (!axios.isAxiosError(error)) throw error;
+        // A load that outlives the screen (a logout meanwhile) changes nothing.
+        if (stillShown()) flag.state = false;
+      }
+    }
+    const orders = await repository.orders();
+    const { pending, conflicts } = await repository.counts();
+    if (stillShown()) setState({ loading: false, orders, pending, conflicts });
+  };
+
+  const _applyConnectivity = (kinds: readonly ConnectivityKind[]) => {
+    const nowOnline = kinds.some((kind) => kind !== 'none');
+    const wasOnline = flag.state;
+    flag.state = nowOnline;
+    if (wasOnline || !nowOnline) return;
+    // Not awaited: the screen keeps working while the queue goes out. After a fault of the
+    // push the list stays as it is.
+    inBackground(
+      repository.flush(new Date()).then(async () => {
+        if (stillShown()) await _load();
+      }),
+    );
+  };
+
+  const _start = async () => {
+    if (graph.read(bindConnectivityProvider)) {
+      try {
+        const monitor = graph.read(connectivityMonitorProvider);
+        const kinds = await monitor.current();
+        if (!stillShown()) return;
+        _applyConnectivity(kinds);
+        subscription.current = monitor.onChange(_applyConnectivity);
+      } catch {
+        // A phone without a connectivity service works on the flag as it is.
+      }
+    }
+    await _load(true);
+  };
+
+  const _logout = async () => {
+    try {
+      await graph.holder(authProvider).logout();
+    } catch (error) {
+      if (!axios.isAxiosError(error)) throw error;
+      if (stillShown()) showMessage(serverMessage(error, logoutFailedMessage));
+    }
+  };
+
+  useEffect(() => {
+    inBackground(_start());
+    return () => {
+      subscription.current?.();
+      subscription.current = null;
+    };
+    // Once, after the first build; the steps read only the graph and refs, never the state.
+  }, []);
+
+  const open = (path: string) => graph.read(routerProvider).push(path);
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header>
+        <Appbar.Content title="Mis órdenes" />
+        <Tooltip title="Stock">
+          <Appbar.Action
+            icon={icon('inventory-2')}
+            accessibilityLabel="Stock"
+            onPress={() => open(pathOf({ name: 'stock' }))}
+          />
+        </Tooltip>
+        <Tooltip title="Conflictos">
+          <Appbar.Action
+            icon={icon('rule')}
+            accessibilityLabel="Conflictos"
+            onPress={() => open(pathOf({ name: 'conflicts' }))}
+          />
+        </Tooltip>
+        <Appbar.Action
+          icon={icon('refresh')}
+          accessibilityLabel="Actualizar"
+          onPress={() => inBackground(_load(true))}
+        />
+        <Appbar.Action
+          icon={icon('logout')}
+          accessibilityLabel="Cerrar sesión"
+          onPress={() => inBackground(_logout())}
+        />
+      </Appbar.Header>
+      {state.loading ? (
+        <View style={styles.centre}>
+          <ActivityIndicator />
+        </View>
+      ) : (
+        <FlatList
+          data={state.orders}
+          keyExtractor={(order) => order.id}
+          ListHeaderComponent={
+            <>
+              <SyncStatusBar online={online} pending={state.pending} conflicts={state.conflicts} />
+              {state.orders.length === 0 && (
+                <Text variant="bodyMedium" style={styles.empty}>
+                  No hay órdenes guardadas en el teléfono.
+                </Text>
+              )}
+            </>
+          }
+          renderItem={({ item }) => (
+            <List.Item
+              title={item.title}
+              description={orderLine(item)}
+              onPress={() => open(pathOf({ name: 'order', id: item.id }))}
+            />
+          )}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: { paddingHorizontal: 16, paddingVertical: 8 },
+});

@@ -1,0 +1,36 @@
+import { render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { AppTheme } from '../../../app/theme';
+import { SyncStatusBar } from './sync_status_bar';
+
+const { primary, error } = AppTheme.light.colors;
+
+describe('SyncStatusBar', () => {
+  it.each([
+    [true, 0, 0, 'En línea', primary],
+    [false, 0, 0, 'Sin conexión', error],
+    // The separator is a blank, a middle dot (U+00B7) and a blank.
+    [true, 3, 0, 'En l\u00ednea \u00b7 3 pendientes', primary],
+    [true, 1, 0, 'En línea · 1 pendientes', primary],
+    [false, 0, 2, 'Sin conexión · 2 conflictos', error],
+    [true, 0, 1, 'En línea · 1 conflictos', error],
+    [false, 12, 1, 'Sin conexión · 12 pendientes · 1 conflictos', error],
+  ])(
+    'online %s, %i pending, %i conflicts: "%s"',
+    async (online, pending, conflicts, label, colour) => {
+      await render(
+        <PaperProvider theme={AppTheme.light}>
+          <SyncStatusBar online={online} pending={pending} conflicts={conflicts} />
+        </PaperProvider>,
+      );
+      const line = screen.getByTestId('sync-status');
+      expect(line.props.children).toBe(label);
+      const style = StyleSheet.flatten(line.props.style);
+      expect(style.color).toBe(colour);
+      const { fontSize, fontWeight, lineHeight } = AppTheme.light.fonts.titleSmall;
+      expect(style).toMatchObject({ fontSize, fontWeight, lineHeight });
+    },
+  );
+});
