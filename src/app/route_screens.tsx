@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 import { LoginScreen } from '../features/auth/presentation/login_screen';
 import { OrdersScreen } from '../features/orders/presentation/orders_screen';
 import { StockScreen } from '../features/orders/presentation/stock_screen';
+import { TechnicalFormScreen } from '../features/orders/presentation/technical_form_screen';
 import { placeholderFor } from './route_placeholder';
 import type { RouteName } from './router';
 
@@ -16,7 +17,7 @@ export const routeScreens: Record<RouteName, ComponentType<ScreenInput>> = {
   login: LoginScreen,
   home: OrdersScreen,
   order: placeholderFor('order'),
-  'order-form': placeholderFor('order-form'),
+  'order-form': TechnicalFormScreen,
   stock: StockScreen,
   'order-stock': StockScreen,
   conflicts: placeholderFor('conflicts'),

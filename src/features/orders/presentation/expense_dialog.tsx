@@ -1,0 +1,51 @@
+import { useState } from 'react';
+import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
+
+import { _importe } from './technical_form_rules';
+
+export interface ExpenseEntry {
+  readonly concepto: string;
+  readonly importe: number;
+}
+
+/**
+ * The dialog "Agregar gasto", shown while it is mounted; its fields live only as long as it
+ * does. It closes with the trimmed concept and the amount on "Confirmar", and with null on
+ * "Cancelar" or when dismissed any other way.
+ */
+export function ExpenseDialog(props: { onClose: (entry: ExpenseEntry | null) => void }) {
+  const [concepto, setConcepto] = useState('');
+  const [importeText, setImporteText] = useState('');
+  const trimmed = concepto.trim();
+  const importe = _importe(importeText);
+  const entry = trimmed !== '' && importe !== null ? { concepto: trimmed, importe } : null;
+
+  return (
+    <Portal>
+      <Dialog visible onDismiss={() => props.onClose(null)}>
+        <Dialog.Title>Agregar gasto</Dialog.Title>
+        <Dialog.Content>
+          <TextInput
+            label="Concepto"
+            accessibilityLabel="Concepto"
+            value={concepto}
+            onChangeText={setConcepto}
+          />
+          <TextInput
+            label="Importe"
+            accessibilityLabel="Importe"
+            value={importeText}
+            onChangeText={setImporteText}
+            keyboardType="decimal-pad"
+          />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => props.onClose(null)}>Cancelar</Button>
+          <Button disabled={entry === null} onPress={() => props.onClose(entry)}>
+            Confirmar
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}

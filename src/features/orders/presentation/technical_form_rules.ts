@@ -1,0 +1,83 @@
+import type { LocalHour, SyncOperation } from '../../../core/db/tables';
+import { parseDecimal } from '../../../core/format/decimal_text';
+import { decodeJson, isJsonObject, type JsonObject } from '../../../core/format/json';
+import { numberForm } from '../../../core/format/number_form';
+import { serverValueText } from '../../../core/format/server_value_text';
+import { SyncStatus } from '../../sync/domain/sync_engine';
+
+/** The text trimmed of surrounding blanks; null when nothing is left. */
+export function _blank(text: string): string | null {
+  const trimmed = text.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+/** A decimal number as the technician types it, a comma standing for the decimal point. */
+function decimal(text: string): number | null {
+  return parseDecimal(text.replace(/,/g, '.'));
+}
+
+/** An expense amount: a decimal number not below zero (zero included); null otherwise. */
+export function _importe(text: string): number | null {
+  const value = decimal(text);
+  return value !== null && value >= 0 ? value : null;
+}
+
+/** A material quantity: a decimal number above zero; null otherwise. */
+export function _quantity(text: string): number | null {
+  const value = decimal(text);
+  return value !== null && value > 0 ? value : null;
+}
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** The instant's hour and minute on the phone's 24-hour clock, "hh:mm". */
+export function _clock(instant: Date): string {
+  return `${twoDigits(instant.getHours())}:${twoDigits(instant.getMinutes())}`;
+}
+
+/** The title of an hour entry: its clock times and its whole minutes, the remainder dropped. */
+export function hourTitle(hour: LocalHour): string {
+  const minutes = Math.trunc((hour.fin.getTime() - hour.inicio.getTime()) / 60_000);
+  return `${_clock(hour.inicio)} – ${_clock(hour.fin)} · ${minutes} min`;
+}
+
+/** The fields of a queued operation's payload; null when it is not a JSON object. */
+export function _expensePayload(payload: string): JsonObject | null {
+  try {
+    const value = decodeJson(payload);
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A queued expense as its row shows it. */
+export interface QueuedExpenseRow {
+  readonly id: string;
+  readonly title: string;
+  readonly subtitle: string;
+}
+
+const unsent: readonly string[] = [SyncStatus.pendiente, SyncStatus.error, SyncStatus.conflicto];
+
+/** The rows of the expense operations not yet sent, in the order given. */
+export function queuedExpenseRows(operations: readonly SyncOperation[]): QueuedExpenseRow[] {
+  return operations
+    .filter((operation) => unsent.includes(operation.status))
+    .map((operation) => {
+      const payload = _expensePayload(operation.payload);
+      const concepto = payload?.concepto;
+      const importe = payload?.importe;
+      const amount =
+        importe === undefined || importe === null
+          ? ''
+          : typeof importe === 'number'
+            ? numberForm(importe)
+            : serverValueText(importe);
+      return {
+        id: operation.id,
+        title: typeof concepto === 'string' ? concepto : '',
+        subtitle: `${amount} · pendiente de sincronizar`,
+      };
+    });
+}
