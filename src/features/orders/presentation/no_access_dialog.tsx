@@ -1,0 +1,61 @@
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
+
+const observationLimit = 2000;
+
+/**
+ * Asks why the site could not be reached. `onClose` gets the observation trimmed, or null when
+ * the technician cancels or dismisses the dialog. Its text starts empty each time it opens.
+ */
+export function NoAccessDialog({
+  visible,
+  onClose,
+}: {
+  visible: boolean;
+  onClose: (observation: string | null) => void;
+}) {
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={() => onClose(null)}>
+        {visible && <_NoAccessForm onClose={onClose} />}
+      </Dialog>
+    </Portal>
+  );
+}
+
+function _NoAccessForm({ onClose }: { onClose: (observation: string | null) => void }) {
+  const [text, setText] = useState('');
+  const observation = text.trim();
+  return (
+    <>
+      <Dialog.Title>No se pudo acceder</Dialog.Title>
+      <Dialog.Content>
+        <TextInput
+          label="Observación"
+          accessibilityLabel="Observación"
+          value={text}
+          onChangeText={setText}
+          multiline
+          maxLength={observationLimit}
+          style={styles.field}
+        />
+        <HelperText type="info" style={styles.counter}>
+          {`${text.length}/${observationLimit}`}
+        </HelperText>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => onClose(null)}>Cancelar</Button>
+        <Button disabled={observation === ''} onPress={() => onClose(observation)}>
+          Confirmar
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+// Four lines of body text and the field's padding: the field grows with its text up to there.
+const styles = StyleSheet.create({
+  field: { maxHeight: 4 * 24 + 32 },
+  counter: { textAlign: 'right' },
+});

@@ -1,0 +1,149 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { operations } from '../../../../test/field_repository_kit';
+import { blockJpeg } from '../../../../test/jpeg_fixture';
+import {
+  openOrder,
+  shown,
+  signaturePath,
+  storeOrderOf,
+  useOrderScreenKit,
+} from '../../../../test/order_screen_kit';
+import { localAttachments } from '../../../core/db/tables';
+import { CameraPermissionDenied } from '../../../platform/camera/camera';
+import type { DevicePosition } from '../../../platform/location/location_service';
+import { photoFailedMessage, signatureIncompleteMessage } from './order_detail_screen';
+
+jest.mock('../../../platform/uuid', () => jest.requireActual('../../../platform/uuid/node'));
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
+);
+
+const kit = useOrderScreenKit();
+
+const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
+const pause = (ms = 50) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+const attachments = () => kit.db.orm.select().from(localAttachments);
+
+const picture = blockJpeg({ width: 24, height: 16, colour: () => [90, 110, 150], components: 3 });
+
+describe('OrderDetailScreen: photos', () => {
+  it('takes, prepares and queues a photo, busy until it is queued, and lists it', async () => {
+    await storeOrderOf(kit);
+    await openOrder(kit);
+    kit.camera.next = async () => picture;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const readFix = kit.location.read;
+    kit.location.read = async (): Promise<DevicePosition> => {
+      await held;
+      return readFix();
+    };
+    await press('Foto después');
+    await waitFor(() => expect(screen.getByTestId('photo-busy')).toBeTruthy());
+    expect(await operations(kit.db)).toEqual([]);
+    release();
+    await shown('Foto despues');
+    expect(screen.getByText('despues')).toBeTruthy();
+    expect(screen.queryByTestId('photo-busy')).toBeNull();
+
+    const [row] = await attachments();
+    expect(row).toMatchObject({ kind: 'foto', classification: 'despues', fileName: 'despues' });
+    expect(kit.server.requestsTo('POST', '/api/v1/storage/upload-url')[0]?.json()).toMatchObject({
+      work_order_id: 'o1',
+      tipo: 'despues',
+    });
+    const [put] = kit.server.requestsTo('PUT', '/bucket/f1');
+    // The pipeline's file, not the camera's.
+    expect([...(put?.body.subarray(0, 2) ?? [])]).toEqual([0xff, 0xd8]);
+    expect(put?.body.equals(Buffer.from(picture))).toBe(false);
+    expect(kit.server.requestsTo('POST', '/api/v1/storage/confirm')[0]?.json()).toMatchObject({
+      latitude: -34.9011,
+      longitude: -56.1645,
+    });
+    expect(screen.queryByText(photoFailedMessage)).toBeNull();
+  });
+
+  it('does nothing when the camera is cancelled', async () => {
+    await storeOrderOf(kit);
+    await openOrder(kit);
+    await press('Foto antes');
+    await pause();
+    expect(kit.camera.taken).toBe(1);
+    expect(screen.queryByText(photoFailedMessage)).toBeNull();
+    expect(screen.queryByTestId('photo-busy')).toBeNull();
+    expect(await operations(kit.db)).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<Uint8Array | null>]>([
+    ['an unreadable picture', async () => new TextEncoder().encode('no es una foto')],
+    [
+      'a camera that may not be used',
+      async () => {
+        throw new CameraPermissionDenied();
+      },
+    ],
+  ])('says "No se pudo capturar la foto" for %s and queues nothing', async (_case, next) => {
+    await storeOrderOf(kit);
+    await openOrder(kit);
+    kit.camera.next = next;
+    await press('Foto antes');
+    await shown(photoFailedMessage);
+    expect(screen.queryByTestId('photo-busy')).toBeNull();
+    expect(await attachments()).toEqual([]);
+    expect(await operations(kit.db)).toEqual([]);
+  });
+});
+
+describe('OrderDetailScreen: signature', () => {
+  const at = (locationX: number, locationY: number) => ({ nativeEvent: { locationX, locationY } });
+  async function draw() {
+    const pad = screen.getByTestId('signature_pad');
+    await fireEvent(pad, 'responderGrant', at(10, 20));
+    await fireEvent(pad, 'responderMove', at(15.5, 22));
+  }
+  const painted = () => screen.container.queryAll((i) => i.type === 'RNSVGPath');
+
+  it.each<[string, string, boolean]>([
+    ['a name of blanks', ' \t ', true],
+    ['an empty pad', 'Ana Pérez', false],
+  ])('refuses %s and queues nothing', async (_case, name, drawn) => {
+    await storeOrderOf(kit);
+    await openOrder(kit);
+    if (drawn) await draw();
+    await fireEvent.changeText(screen.getByLabelText('Nombre de quien firma'), name);
+    await press('Guardar firma');
+    await shown(signatureIncompleteMessage);
+    await pause();
+    expect(await attachments()).toEqual([]);
+    expect(await operations(kit.db)).toEqual([]);
+    // What was typed and drawn stays for another try.
+    expect(screen.getByLabelText('Nombre de quien firma').props.value).toBe(name);
+    expect(painted()).toHaveLength(drawn ? 1 : 0);
+  });
+
+  it('queues the drawing with the trimmed name, lists it, and clears the pad and the name', async () => {
+    await storeOrderOf(kit);
+    await openOrder(kit);
+    await draw();
+    await fireEvent.changeText(screen.getByLabelText('Nombre de quien firma'), '  Ana Pérez ');
+    await press('Guardar firma');
+    await shown('Firma de Ana Pérez');
+
+    const [row] = await attachments();
+    expect(row).toMatchObject({ kind: 'firma', signerName: 'Ana Pérez', fileName: null });
+    expect(row?.storageUrl).toBe(`local://firma/${row?.id}`);
+    expect(screen.getByText(`local://firma/${row?.id}`)).toBeTruthy();
+    expect(screen.getByLabelText('Nombre de quien firma').props.value).toBe('');
+    expect(painted()).toHaveLength(0);
+    expect(kit.server.requestsTo('POST', signaturePath)[0]?.json()).toMatchObject({
+      trazo: expect.stringContaining('d="M 10.0 20.0 L 15.5 22.0"'),
+      nombre_firmante: 'Ana Pérez',
+      lat: -34.9011,
+      lng: -56.1645,
+      client_operation_id: row?.id,
+    });
+    expect(screen.queryByText(signatureIncompleteMessage)).toBeNull();
+  });
+});

@@ -1,0 +1,258 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { allEvents, operations, storedOrder } from '../../../../test/field_repository_kit';
+import { json } from '../../../../test/http_server';
+import {
+  answerEach,
+  fieldPath,
+  gpsConfigPath,
+  gpsPath,
+  openOrder,
+  shown,
+  storeOrderOf,
+  trackingAllDay,
+  useOrderScreenKit,
+} from '../../../../test/order_screen_kit';
+import type { LocalOrder } from '../../../core/db/tables';
+import { onlineProvider } from '../../sync/providers/sync_providers';
+import { conflictMessage } from './order_detail_screen';
+
+// The repository's ids come from the platform port; jest-expo stubs expo-crypto.
+jest.mock('../../../platform/uuid', () => jest.requireActual('../../../platform/uuid/node'));
+// No native module measures the safe area here.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
+);
+
+const kit = useOrderScreenKit();
+
+const labels = [
+  'En camino',
+  'Llegué',
+  'Iniciar',
+  'Pausa/Retorno',
+  'Finalizar',
+  'No se pudo acceder',
+] as const;
+
+const button = (label: string) => screen.getByRole('button', { name: label });
+const press = (label: string) => fireEvent.press(button(label));
+
+function enabledButtons(): string[] {
+  return labels.filter((label) => !button(label).props.accessibilityState?.disabled);
+}
+
+const eventTypes = /^(en_camino|llegue|iniciar|pausa|retorno|finalizar|no_se_pudo_acceder)$/;
+
+/** Waits until the events listed on screen are the given types, oldest first. */
+async function eventsAre(...types: string[]) {
+  await waitFor(() =>
+    expect(screen.queryAllByText(eventTypes).map((t) => t.props.children)).toEqual(types),
+  );
+}
+
+describe('OrderDetailScreen: the order', () => {
+  it('shows the order, its state, the status line and, while nothing happened, no events', async () => {
+    await storeOrderOf(kit, { address: 'Av. Italia 1234', clientAddress: 'Rivera 55' });
+    await openOrder(kit);
+    expect(screen.getByText('OT-1')).toBeTruthy();
+    for (const content of [
+      'Cambio de bomba',
+      'Cliente',
+      'Av. Italia 1234',
+      'Montevideo',
+      'Pierde agua',
+      'Fotos',
+      'Firma de conformidad',
+      'Formulario y materiales',
+      'Stock del técnico',
+      'Foto antes',
+      'Foto después',
+      'Guardar firma',
+    ]) {
+      expect(screen.getByText(content)).toBeTruthy();
+    }
+    expect(screen.getByTestId('order-status').props.children).toBe('Estado: Coordinado');
+    expect(screen.getByTestId('sync-status').props.children).toBe('En línea');
+    expect(screen.getByLabelText('Nombre de quien firma')).toBeTruthy();
+    expect(screen.getByTestId('signature_pad')).toBeTruthy();
+    expect(screen.queryByText('Rivera 55')).toBeNull();
+    expect(screen.queryByText('Eventos')).toBeNull();
+    expect(screen.queryByTestId('gps-tracking-indicator')).toBeNull();
+  });
+
+  it.each<[string, Partial<LocalOrder>, string[], string[]]>([
+    ['the client address without an address', { clientAddress: 'Rivera 55' }, ['Rivera 55'], []],
+    [
+      'no line for missing address, city and description',
+      { city: null, description: null },
+      [],
+      ['Montevideo', 'Pierde agua'],
+    ],
+  ])('shows %s', async (_case, changes, present, absent) => {
+    await storeOrderOf(kit, changes);
+    await openOrder(kit);
+    for (const content of present) expect(screen.getByText(content)).toBeTruthy();
+    for (const content of absent) expect(screen.queryByText(content)).toBeNull();
+  });
+
+  it('says so when the phone does not have the order, under the title "Orden"', async () => {
+    await openOrder(kit, 'o-unknown');
+    expect(screen.getByText('Esta orden no está en el teléfono.')).toBeTruthy();
+    expect(screen.getByText('Orden')).toBeTruthy();
+    expect(screen.queryByText('En camino')).toBeNull();
+    expect(screen.queryByTestId('sync-status')).toBeNull();
+  });
+
+  it('opens the form, the stock of the order and the conflicts', async () => {
+    await storeOrderOf(kit);
+    await openOrder(kit);
+    await press('Formulario y materiales');
+    await press('Stock del técnico');
+    await fireEvent.press(screen.getByTestId('open-conflicts'));
+    expect(kit.pushed).toEqual(['/orders/o1/form', '/orders/o1/stock', '/conflicts']);
+  });
+});
+
+describe('OrderDetailScreen: field events', () => {
+  it.each<[string, string[]]>([
+    ['coordinado', ['En camino']],
+    ['en_camino', ['Llegué', 'Iniciar', 'No se pudo acceder']],
+    ['en_ejecucion', ['Pausa/Retorno', 'Finalizar', 'No se pudo acceder']],
+    ['pendiente', []],
+    ['finalizado', []],
+    ['cancelado', []],
+    ['no_se_pudo_acceder', []],
+  ])('in "%s" enables %j', async (statusCode, enabled) => {
+    // The allowed next states on record play no part.
+    await storeOrderOf(kit, { statusCode, allowedNext: '["finalizado","en_camino"]' });
+    await openOrder(kit);
+    expect(enabledButtons()).toEqual(enabled);
+    expect(screen.getByTestId('field-en-camino')).toBeTruthy();
+    expect(screen.getByTestId('field-no-se-pudo-acceder')).toBeTruthy();
+  });
+
+  it('records "En camino" with the position, pushes it, and offers the next steps', async () => {
+    await storeOrderOf(kit);
+    await openOrder(kit);
+    await press('En camino');
+    await waitFor(() =>
+      expect(screen.getByTestId('order-status').props.children).toBe('Estado: En camino'),
+    );
+    expect(enabledButtons()).toEqual(['Llegué', 'Iniciar', 'No se pudo acceder']);
+    await eventsAre('en_camino');
+    expect(screen.getByText('Eventos')).toBeTruthy();
+
+    const [event] = await allEvents(kit.db);
+    expect(event).toMatchObject({ latitude: -34.9011, longitude: -56.1645, accuracy: 5 });
+    expect(kit.server.requestsTo('POST', fieldPath)[0]?.json()).toMatchObject({
+      operations: [{ type: 'field_event', order_id: 'o1', payload: { event_type: 'en_camino' } }],
+    });
+    expect(kit.server.requestsTo('POST', gpsPath)).toHaveLength(1);
+    await waitFor(async () =>
+      expect((await operations(kit.db)).map((op) => op.status)).toEqual(['enviada', 'enviada']),
+    );
+    expect(screen.getByTestId('sync-status').props.children).toBe('En línea');
+  });
+
+  it('records "pausa" and then "retorno" when "Pausa/Retorno" is pressed twice', async () => {
+    await storeOrderOf(kit, { statusCode: 'en_ejecucion', statusName: 'En ejecución' });
+    await openOrder(kit);
+    await press('Pausa/Retorno');
+    await eventsAre('pausa');
+    await press('Pausa/Retorno');
+    await eventsAre('pausa', 'retorno');
+    await press('Pausa/Retorno');
+    await eventsAre('pausa', 'retorno', 'pausa');
+    expect((await allEvents(kit.db)).map((e) => e.eventType)).toEqual([
+      'pausa',
+      'retorno',
+      'pausa',
+    ]);
+    expect((await storedOrder(kit.db)).statusCode).toBe('en_ejecucion');
+  });
+
+  it('saves an event offline and without a position, and counts it as pending', async () => {
+    kit.location.enabled = false;
+    kit.graph.holder(onlineProvider).state = false;
+    kit.server.route('GET', gpsConfigPath, json(trackingAllDay));
+    await storeOrderOf(kit, { statusCode: 'en_camino', statusName: 'En camino' });
+    await openOrder(kit);
+    await press('Llegué');
+    await eventsAre('llegue');
+    await waitFor(() =>
+      expect(screen.getByTestId('sync-status').props.children).toBe('Sin conexión · 1 pendientes'),
+    );
+    expect(await allEvents(kit.db)).toMatchObject([{ latitude: null, longitude: null }]);
+    expect(kit.server.requests).toEqual([]);
+    expect((await storedOrder(kit.db)).statusCode).toBe('en_camino');
+  });
+
+  it('warns when the server rejects an event of this order, and not for another order', async () => {
+    kit.server.route('POST', fieldPath, answerEach('rechazada'));
+    await storeOrderOf(kit, { id: 'o2', number: 'OT-2' });
+    await storeOrderOf(kit);
+    await openOrder(kit, 'o2');
+    await press('En camino');
+    await shown(conflictMessage);
+    await waitFor(() =>
+      expect(screen.getByTestId('sync-status').props.children).toBe('En línea · 1 conflictos'),
+    );
+    await screen.unmount();
+
+    // The conflict of "o2" stays; an event of "o1" that the server takes brings no warning.
+    kit.server.route('POST', fieldPath, answerEach('aplicada'));
+    await openOrder(kit, 'o1');
+    await press('En camino');
+    await eventsAre('en_camino');
+    await waitFor(() =>
+      expect(screen.getByTestId('order-status').props.children).toBe('Estado: En camino'),
+    );
+    expect(screen.getByTestId('sync-status').props.children).toBe('En línea · 1 conflictos');
+    expect(screen.queryByText(conflictMessage)).toBeNull();
+  });
+});
+
+describe('OrderDetailScreen: no access', () => {
+  const observation = () => screen.getByLabelText('Observación');
+
+  it('confirms only a text that is not blank, and records it trimmed as the notes', async () => {
+    await storeOrderOf(kit, { statusCode: 'en_camino', statusName: 'En camino' });
+    await openOrder(kit);
+    await fireEvent.press(screen.getByTestId('field-no-se-pudo-acceder'));
+    expect(screen.getAllByText('No se pudo acceder').length).toBeGreaterThan(1);
+    expect(button('Confirmar')).toBeDisabled();
+    await fireEvent.changeText(observation(), '  \n\t ');
+    expect(button('Confirmar')).toBeDisabled();
+    expect(screen.getByText('5/2000')).toBeTruthy();
+    expect(observation().props).toMatchObject({ multiline: true, maxLength: 2000 });
+
+    await fireEvent.changeText(observation(), '  Portón cerrado, nadie atiende \n');
+    expect(button('Confirmar')).toBeEnabled();
+    await press('Confirmar');
+    await eventsAre('no_se_pudo_acceder');
+    expect(screen.queryByLabelText('Observación')).toBeNull();
+    expect(await allEvents(kit.db)).toMatchObject([{ notes: 'Portón cerrado, nadie atiende' }]);
+    await waitFor(() =>
+      expect(screen.getByTestId('order-status').props.children).toBe('Estado: No se pudo acceder'),
+    );
+    expect(enabledButtons()).toEqual([]);
+    expect((await storedOrder(kit.db)).statusCode).toBe('no_se_pudo_acceder');
+  });
+
+  it('records nothing when cancelled, and opens empty the next time', async () => {
+    await storeOrderOf(kit, { statusCode: 'en_ejecucion', statusName: 'En ejecución' });
+    await openOrder(kit);
+    await fireEvent.press(screen.getByTestId('field-no-se-pudo-acceder'));
+    await fireEvent.changeText(observation(), 'Sin llave');
+    await press('Cancelar');
+    expect(screen.queryByLabelText('Observación')).toBeNull();
+    await fireEvent.press(screen.getByTestId('field-no-se-pudo-acceder'));
+    expect(observation().props.value).toBe('');
+    await press('Cancelar');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(await allEvents(kit.db)).toEqual([]);
+    expect(await operations(kit.db)).toEqual([]);
+  });
+});

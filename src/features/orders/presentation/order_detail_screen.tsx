@@ -1,0 +1,360 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Text, TextInput, useTheme } from 'react-native-paper';
+
+import { pathOf, routerProvider } from '../../../app/router';
+import { useSnackbar } from '../../../app/snackbar';
+import { useStillShown } from '../../../app/still_shown';
+import type { LocalAttachment, LocalEvent, LocalOrder } from '../../../core/db/tables';
+import { unexpectedErrorProvider } from '../../../core/errors/unexpected_error';
+import { useGraph, useRead, useWatch } from '../../../core/graph/graph_react';
+import { preparePhoto } from '../../evidence/domain/photo_pipeline';
+import { strokeJsonToSvg } from '../../evidence/domain/signature_capture';
+import { continuousAllowed } from '../../gps/domain/tracking_policy';
+import { TrackingStep, trackingStep } from '../../gps/domain/tracking_step';
+import { GpsTrackingIndicator } from '../../gps/presentation/gps_tracking_indicator';
+import { LocationExplanation } from '../../gps/presentation/location_explanation';
+import {
+  continuousEngineProvider,
+  gpsRuntimeProvider,
+  locationConsentProvider,
+  locationSourceProvider,
+  refreshGpsRuntime,
+} from '../../gps/providers/gps_providers';
+import { SyncStatusBar } from '../../sync/presentation/sync_status_bar';
+import { fieldRepositoryProvider, onlineProvider } from '../../sync/providers/sync_providers';
+import { cameraProvider } from '../providers/orders_providers';
+import { nextFrame } from './next_frame';
+import { NoAccessDialog } from './no_access_dialog';
+import { AttachmentEntry, EventEntry } from './order_records';
+import { OrderSummary } from './order_summary';
+import { SignaturePad, type SignaturePadState } from './signature_pad';
+
+export const photoFailedMessage = 'No se pudo capturar la foto';
+export const signatureIncompleteMessage = 'La firma necesita un trazo y el nombre de quien firma';
+export const conflictMessage = 'El servidor rechazó el cambio. Se conserva su valor.';
+
+interface _OrderDetailScreenState {
+  readonly order: LocalOrder | null;
+  /** Oldest first. */
+  readonly events: readonly LocalEvent[];
+  readonly attachments: readonly LocalAttachment[];
+  readonly pendingCount: number;
+  readonly conflictCount: number;
+  readonly loading: boolean;
+  /** Continuous tracking is allowed for this order, whether or not the engine has started. */
+  readonly tracking: boolean;
+  /** Photos between the camera and the queue; the pipeline takes a while on a large picture. */
+  readonly preparingPhotos: number;
+}
+
+const initialState: _OrderDetailScreenState = {
+  order: null,
+  events: [],
+  attachments: [],
+  pendingCount: 0,
+  conflictCount: 0,
+  loading: true,
+  tracking: false,
+  preparingPhotos: 0,
+};
+
+/** A field-event button; disabled, it shows but cannot be pressed. */
+function _FieldButton(props: {
+  label: string;
+  enabled: boolean;
+  onPress: () => void;
+  testID?: string;
+}) {
+  return (
+    <Button
+      mode="contained"
+      disabled={!props.enabled}
+      onPress={props.onPress}
+      testID={props.testID}
+    >
+      {props.label}
+    </Button>
+  );
+}
+
+/**
+ * The screen at "/orders/:id", where one order is worked: its state through the field
+ * events, photos, the customer's signature, and continuous tracking while the order and the
+ * operational window allow it. Everything goes through the repository, and so works offline.
+ */
+export function OrderDetailScreen({ orderId = '' }: { orderId?: string }) {
+  const graph = useGraph();
+  const repo = useRead(fieldRepositoryProvider);
+  const online = useWatch(onlineProvider);
+  const locationSource = useRead(locationSourceProvider);
+  const engine = useRead(continuousEngineProvider);
+  const consent = useRead(locationConsentProvider);
+  const camera = useRead(cameraProvider);
+  const router = useRead(routerProvider);
+  const onUnexpected = useRead(unexpectedErrorProvider);
+  const showMessage = useSnackbar();
+  const stillShown = useStillShown();
+  const theme = useTheme();
+
+  const [state, setState] = useState(initialState);
+  const update = (change: Partial<_OrderDetailScreenState>) =>
+    setState((s) => ({ ...s, ...change }));
+  const [signerName, setSignerName] = useState('');
+  const padKey = useRef<SignaturePadState>(null);
+  const [noAccessOpen, setNoAccessOpen] = useState(false);
+  // The consent is a plain object: accepting it repaints the screen by hand.
+  const [, repaint] = useReducer((frame: number) => frame + 1, 0);
+  // The order as last loaded, for the tracking decision that follows a load in the same call.
+  const loaded = useRef<LocalOrder | null>(null);
+
+  /** Runs a step nobody waits for; its failure goes to the app's handler, not into the void. */
+  const launch = (work: () => Promise<void>) => void work().catch(onUnexpected);
+
+  const _syncTracking = async () => {
+    const order = loaded.current;
+    if (!stillShown() || order === null) return;
+    const runtime = graph.read(gpsRuntimeProvider);
+    const allowed = continuousAllowed(
+      runtime.continuousActive,
+      new Date(),
+      order.statusCode,
+      runtime.periods,
+    );
+    const step = trackingStep(allowed, consent.explanationAccepted);
+    if (step === TrackingStep.stopped) {
+      await engine.stop();
+      if (stillShown()) update({ tracking: false });
+      return;
+    }
+    if (stillShown()) update({ tracking: true });
+    if (step === TrackingStep.sampling && !engine.running) {
+      // The points keep the order of the screen that started the engine, after it has closed.
+      const trackedOrderId = order.id;
+      await engine.start(
+        consent,
+        (fix) => repo.captureTrackPoint(fix, trackedOrderId, new Date()),
+        runtime.sampleSeconds,
+      );
+    }
+  };
+
+  const _load = async () => {
+    const order = await repo.order(orderId);
+    const events = await repo.events(orderId);
+    const attachments = await repo.attachments(orderId);
+    const counts = await repo.counts();
+    await refreshGpsRuntime(graph);
+    if (!stillShown()) return;
+    loaded.current = order;
+    update({
+      order,
+      events,
+      attachments,
+      pendingCount: counts.pending,
+      conflictCount: counts.conflicts,
+      loading: false,
+    });
+    await _syncTracking();
+  };
+
+  const _event = async (eventType: string, notes: string | null = null) => {
+    const fix = await locationSource.currentFix();
+    await repo.recordEvent(orderId, eventType, fix, notes);
+    await _load();
+    if (!stillShown()) return;
+    const conflicts = await repo.conflicts();
+    if (!stillShown()) return;
+    if (conflicts.some((operation) => operation.orderId === orderId)) showMessage(conflictMessage);
+    await _syncTracking();
+  };
+
+  const _lastPause = state.events.at(-1)?.eventType === 'pausa';
+
+  const _noAccess = () => setNoAccessOpen(true);
+  const _onNoAccessClosed = (observation: string | null) => {
+    setNoAccessOpen(false);
+    if (stillShown() && observation !== null && observation !== '') {
+      launch(() => _event('no_se_pudo_acceder', observation));
+    }
+  };
+
+  const _photo = async (tipo: string) => {
+    let preparing = false;
+    try {
+      const picture = await camera.takePicture();
+      if (picture === null) return;
+      preparing = true;
+      if (stillShown()) setState((s) => ({ ...s, preparingPhotos: s.preparingPhotos + 1 }));
+      await nextFrame();
+      const photo = preparePhoto(picture);
+      const fix = await locationSource.currentFix();
+      await repo.queuePhoto(orderId, tipo, fix, photo);
+      await _load();
+    } catch {
+      if (stillShown()) showMessage(photoFailedMessage);
+    } finally {
+      if (preparing && stillShown()) {
+        setState((s) => ({ ...s, preparingPhotos: s.preparingPhotos - 1 }));
+      }
+    }
+  };
+
+  const _saveSignature = async () => {
+    const name = signerName.trim();
+    const pad = padKey.current;
+    if (name === '' || pad === null || pad.isEmpty) {
+      showMessage(signatureIncompleteMessage);
+      return;
+    }
+    const fix = await locationSource.currentFix();
+    await repo.queueSignature(orderId, name, fix, strokeJsonToSvg(pad.encode()));
+    if (stillShown()) {
+      pad.clear();
+      setSignerName('');
+    }
+    await _load();
+  };
+
+  const _acceptTracking = () => {
+    consent.acceptExplanation();
+    repaint();
+    launch(_syncTracking);
+  };
+
+  useEffect(() => {
+    launch(_load);
+    // Loaded once on creation; every change made here loads again itself.
+  }, []);
+
+  const { order } = state;
+  const status = order?.statusCode;
+  const enabledIn = (...codes: string[]) => status !== undefined && codes.includes(status);
+  const run = (work: () => Promise<void>) => () => launch(work);
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={() => router.back()} />
+        <Appbar.Content title={state.loading || order === null ? 'Orden' : order.number} />
+        <Appbar.Action
+          testID="open-conflicts"
+          icon={({ size, color }) => <MaterialIcons name="rule" size={size} color={color} />}
+          onPress={() => router.push('/conflicts')}
+        />
+      </Appbar.Header>
+      {state.loading ? (
+        <View style={styles.centred}>
+          <ActivityIndicator testID="order-loading" />
+        </View>
+      ) : order === null ? (
+        <View style={styles.centred}>
+          <Text variant="bodyLarge">Esta orden no está en el teléfono.</Text>
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <SyncStatusBar
+            online={online}
+            pending={state.pendingCount}
+            conflicts={state.conflictCount}
+          />
+          <GpsTrackingIndicator active={state.tracking} />
+          {state.tracking && !consent.explanationAccepted && (
+            <LocationExplanation onAccept={_acceptTracking} />
+          )}
+          <OrderSummary order={order} />
+          <View style={styles.buttons}>
+            <_FieldButton
+              label="En camino"
+              testID="field-en-camino"
+              enabled={enabledIn('coordinado')}
+              onPress={run(() => _event('en_camino'))}
+            />
+            <_FieldButton
+              label="Llegué"
+              enabled={enabledIn('en_camino')}
+              onPress={run(() => _event('llegue'))}
+            />
+            <_FieldButton
+              label="Iniciar"
+              enabled={enabledIn('en_camino')}
+              onPress={run(() => _event('iniciar'))}
+            />
+            <_FieldButton
+              label="Pausa/Retorno"
+              enabled={enabledIn('en_ejecucion')}
+              onPress={run(() => _event(_lastPause ? 'retorno' : 'pausa'))}
+            />
+            <_FieldButton
+              label="Finalizar"
+              enabled={enabledIn('en_ejecucion')}
+              onPress={run(() => _event('finalizar'))}
+            />
+            <_FieldButton
+              label="No se pudo acceder"
+              testID="field-no-se-pudo-acceder"
+              enabled={enabledIn('en_camino', 'en_ejecucion')}
+              onPress={_noAccess}
+            />
+          </View>
+          <Button
+            mode="contained-tonal"
+            onPress={() => router.push(pathOf({ name: 'order-form', id: order.id }))}
+          >
+            Formulario y materiales
+          </Button>
+          <Button
+            mode="contained-tonal"
+            onPress={() => router.push(pathOf({ name: 'order-stock', id: order.id }))}
+          >
+            Stock del técnico
+          </Button>
+
+          <Text variant="titleMedium">Fotos</Text>
+          <View style={styles.buttons}>
+            <Button mode="outlined" onPress={run(() => _photo('antes'))}>
+              Foto antes
+            </Button>
+            <Button mode="outlined" onPress={run(() => _photo('despues'))}>
+              Foto después
+            </Button>
+            {state.preparingPhotos > 0 && <ActivityIndicator testID="photo-busy" />}
+          </View>
+          {state.attachments.map((attachment) => (
+            <AttachmentEntry key={attachment.id} attachment={attachment} />
+          ))}
+
+          <Text variant="titleMedium">Firma de conformidad</Text>
+          <TextInput
+            label="Nombre de quien firma"
+            accessibilityLabel="Nombre de quien firma"
+            value={signerName}
+            onChangeText={setSignerName}
+          />
+          <SignaturePad ref={padKey} />
+          <Button mode="contained" onPress={run(_saveSignature)}>
+            Guardar firma
+          </Button>
+
+          {state.events.length > 0 && (
+            <>
+              <Text variant="titleMedium">Eventos</Text>
+              {state.events.map((event) => (
+                <EventEntry key={event.id} event={event} />
+              ))}
+            </>
+          )}
+        </ScrollView>
+      )}
+      <NoAccessDialog visible={noAccessOpen} onClose={_onNoAccessClosed} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  content: { gap: 12, padding: 16 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
+});

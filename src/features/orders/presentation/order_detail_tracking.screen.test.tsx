@@ -1,0 +1,136 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { allPoints } from '../../../../test/field_repository_kit';
+import { json } from '../../../../test/http_server';
+import {
+  gpsConfigPath,
+  openOrder,
+  storeOrderOf,
+  trackingAllDay,
+  useOrderScreenKit,
+} from '../../../../test/order_screen_kit';
+import { locationConsentProvider } from '../../gps/providers/gps_providers';
+
+jest.mock('../../../platform/uuid', () => jest.requireActual('../../../platform/uuid/node'));
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
+);
+
+const kit = useOrderScreenKit();
+beforeEach(() => kit.server.route('GET', gpsConfigPath, json(trackingAllDay)));
+
+const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
+const banner = () => screen.queryByTestId('gps-tracking-indicator');
+const explanation = () => screen.queryByTestId('location-explanation');
+const acceptBeforehand = () => kit.graph.read(locationConsentProvider).acceptExplanation();
+
+/** A position the fake service delivers, `second` seconds into the test's day. */
+const position = (second: number) => ({
+  latitude: -34.9 - second / 1000,
+  longitude: -56.16,
+  accuracy: 6,
+  speed: 1,
+  timestamp: Date.UTC(2026, 0, 14, 12, 0, second),
+});
+
+/** Waits until the continuous points stored are those of the given orders, in order. */
+function continuousPointsOf(...orderIds: string[]) {
+  return waitFor(async () => {
+    const points = (await allPoints(kit.db)).filter((p) => p.source === 'continuo');
+    expect(points.map((p) => p.workOrderId)).toEqual(orderIds);
+  });
+}
+
+describe('OrderDetailScreen: continuous tracking', () => {
+  it('after "En camino", shows the banner and asks for consent; accepting starts the engine', async () => {
+    await storeOrderOf(kit);
+    await openOrder(kit);
+    expect(banner()).toBeNull();
+    await press('En camino');
+    await waitFor(() => expect(banner()).toBeTruthy());
+    expect(screen.getByText('Seguimiento activo')).toBeTruthy();
+    expect(explanation()).toBeTruthy();
+    expect(kit.location.streams).toEqual([]);
+
+    await fireEvent.press(screen.getByTestId('location-explanation-accept'));
+    await waitFor(() => expect(kit.location.open).toHaveLength(1));
+    expect(explanation()).toBeNull();
+    expect(banner()).toBeTruthy();
+    expect(kit.location.open[0]?.settings.intervalSeconds).toBe(5);
+
+    kit.location.emit(position(0));
+    await continuousPointsOf('o1');
+    expect(kit.unexpected).toEqual([]);
+  });
+
+  it('stays off while the server has not switched it on', async () => {
+    kit.server.route('GET', gpsConfigPath, json({ ...trackingAllDay, gps_continuo_activo: false }));
+    acceptBeforehand();
+    await storeOrderOf(kit, { statusCode: 'en_camino', statusName: 'En camino' });
+    await openOrder(kit);
+    await press('Llegué');
+    await waitFor(() => expect(screen.getByText('llegue')).toBeTruthy());
+    expect(kit.server.requestsTo('GET', gpsConfigPath).length).toBeGreaterThanOrEqual(2);
+    expect(banner()).toBeNull();
+    expect(kit.location.streams).toEqual([]);
+  });
+
+  it('stops on "Finalizar", and the banner goes', async () => {
+    acceptBeforehand();
+    await storeOrderOf(kit, { statusCode: 'en_ejecucion', statusName: 'En ejecución' });
+    await openOrder(kit);
+    await waitFor(() => expect(kit.location.open).toHaveLength(1));
+    expect(banner()).toBeTruthy();
+    expect(explanation()).toBeNull();
+    await press('Finalizar');
+    await waitFor(() => expect(banner()).toBeNull());
+    expect(kit.location.open).toEqual([]);
+    expect(kit.engine.running).toBe(false);
+  });
+
+  it('keeps recording for the order that started it until a screen decides otherwise', async () => {
+    acceptBeforehand();
+    await storeOrderOf(kit, { statusCode: 'en_camino', statusName: 'En camino' });
+    await storeOrderOf(kit, { id: 'o3', statusCode: 'en_camino', statusName: 'En camino' });
+    await storeOrderOf(kit, { id: 'o2' }); // "coordinado"
+    await openOrder(kit, 'o1');
+    await waitFor(() => expect(kit.location.open).toHaveLength(1));
+    await screen.unmount();
+
+    // Closed, the screen's engine goes on, for its order.
+    kit.location.emit(position(0));
+    await continuousPointsOf('o1');
+
+    // Another order that may be tracked does not restart it: the points stay with "o1".
+    await openOrder(kit, 'o3');
+    await waitFor(() => expect(banner()).toBeTruthy());
+    kit.location.emit(position(2));
+    await continuousPointsOf('o1', 'o1');
+    expect(kit.location.streams).toHaveLength(1);
+    await screen.unmount();
+
+    // An order that may not be tracked stops it.
+    await openOrder(kit, 'o2');
+    await waitFor(() => expect(kit.location.open).toEqual([]));
+    expect(kit.engine.running).toBe(false);
+    expect(banner()).toBeNull();
+  });
+
+  it('follows a closed window only at the next evaluation', async () => {
+    acceptBeforehand();
+    await storeOrderOf(kit, { statusCode: 'en_camino', statusName: 'En camino' });
+    await openOrder(kit);
+    await waitFor(() => expect(kit.location.open).toHaveLength(1));
+
+    // The server's windows no longer cover now: nothing happens until the screen evaluates.
+    kit.server.route('GET', gpsConfigPath, json({ ...trackingAllDay, periods: [] }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(kit.location.open).toHaveLength(1);
+    expect(banner()).toBeTruthy();
+
+    await press('Llegué');
+    await waitFor(() => expect(banner()).toBeNull());
+    expect(kit.location.open).toEqual([]);
+  });
+});

@@ -1,0 +1,20 @@
+import { Text } from 'react-native-paper';
+
+import type { LocalOrder } from '../../../core/db/tables';
+
+/** The order as the technician reads it: title, state, client, where, and what it is about. */
+export function OrderSummary({ order }: { order: LocalOrder }) {
+  const place = order.address ?? order.clientAddress;
+  return (
+    <>
+      <Text variant="headlineSmall">{order.title}</Text>
+      <Text testID="order-status" variant="bodyLarge">
+        {`Estado: ${order.statusName}`}
+      </Text>
+      <Text variant="bodyMedium">{order.clientName}</Text>
+      {place !== null && <Text variant="bodyMedium">{place}</Text>}
+      {order.city !== null && <Text variant="bodyMedium">{order.city}</Text>}
+      {order.description !== null && <Text variant="bodyMedium">{order.description}</Text>}
+    </>
+  );
+}

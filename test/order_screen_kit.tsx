@@ -1,0 +1,154 @@
+/**
+ * What the order detail screen's tests share: the app's graph over a real SQLite file and a
+ * real HTTP server on 127.0.0.1, with fakes only behind the device ports (location, camera),
+ * a router over a stack that records the paths pushed, and the screen rendered in the app's
+ * theme and message bar.
+ */
+import { render, screen, waitFor } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { AppRouter, RouterRefresh, pathOf, routerProvider } from '../src/app/router';
+import { SnackbarProvider } from '../src/app/snackbar';
+import { AppTheme } from '../src/app/theme';
+import { AppConfig, appConfigProvider } from '../src/core/config/app_config';
+import { appDatabaseProvider } from '../src/core/db/database_provider';
+import type { AppDatabase } from '../src/core/db/app_database';
+import type { LocalOrder } from '../src/core/db/tables';
+import { unexpectedErrorProvider } from '../src/core/errors/unexpected_error';
+import { Graph, overrideValue } from '../src/core/graph/graph';
+import { GraphProvider } from '../src/core/graph/graph_react';
+import { ContinuousEngine, DeviceLocationSource } from '../src/features/gps/data/device_location';
+import {
+  continuousEngineProvider,
+  locationSourceProvider,
+} from '../src/features/gps/providers/gps_providers';
+import { OrderDetailScreen } from '../src/features/orders/presentation/order_detail_screen';
+import { cameraProvider } from '../src/features/orders/providers/orders_providers';
+import { FakeCamera } from '../src/platform/camera/node';
+import { FakeLocationService } from '../src/platform/location/node';
+import { useNodeHttp } from './app_graph';
+import { sampleOrder, storeOrder } from './field_repository_kit';
+import { json, startTestServer, type Answer, type TestServer } from './http_server';
+import { cleanupTempDirs, openTestStore } from './temp_store';
+
+export const fieldPath = '/api/v1/sync/operations';
+export const gpsPath = '/api/v1/gps/batch';
+export const gpsConfigPath = '/api/v1/gps/config';
+export const signaturePath = '/api/v1/ordenes/o1/firma';
+
+/** Answers each operation of a batch with the given word. */
+export function answerEach(resultado: string): Answer {
+  return (request, response) => {
+    const body = request.json() as { operations?: unknown[]; positions?: unknown[] };
+    const items = (body.operations ?? body.positions ?? []).map((op) => ({
+      client_operation_id: (op as { client_operation_id: string }).client_operation_id,
+      resultado,
+    }));
+    return json({ items })(request, response);
+  };
+}
+
+/** A tracking configuration that allows tracking at any hour of any day. */
+export const trackingAllDay = {
+  gps_continuo_activo: true,
+  sample_interval_seconds: 1,
+  periods: [0, 1, 2, 3, 4, 5, 6].map((day) => ({
+    day_of_week: day,
+    start_time: '00:00',
+    end_time: '23:59',
+  })),
+};
+
+export interface OrderScreenKit {
+  server: TestServer;
+  graph: Graph;
+  db: AppDatabase;
+  location: FakeLocationService;
+  engine: ContinuousEngine;
+  camera: FakeCamera;
+  /** The paths the screen pushed onto the router. */
+  pushed: string[];
+  /** What reached the app's handler of unexpected errors. */
+  unexpected: unknown[];
+}
+
+/**
+ * Registers the hooks that give each test a fresh kit: a server that delivers every
+ * operation, the evidence upload included, and has no tracking configuration (tracking off)
+ * unless the test routes one.
+ */
+export function useOrderScreenKit(): OrderScreenKit {
+  useNodeHttp();
+  const kit = {} as OrderScreenKit;
+  beforeEach(async () => {
+    const server = await startTestServer();
+    server.route('POST', fieldPath, answerEach('aplicada'));
+    server.route('POST', gpsPath, answerEach('aplicada'));
+    server.route(
+      'POST',
+      '/api/v1/storage/upload-url',
+      json({ url: `${server.url}/bucket/f1`, storage_key: 'k1' }),
+    );
+    server.route('PUT', '/bucket/f1', json({}));
+    server.route('POST', '/api/v1/storage/confirm', json({}));
+    server.route('POST', signaturePath, json({}));
+
+    const { db } = openTestStore();
+    const location = new FakeLocationService();
+    const engine = new ContinuousEngine(location);
+    const camera = new FakeCamera();
+    const unexpected: unknown[] = [];
+    const pushed: string[] = [];
+    const router = new AppRouter(new RouterRefresh(), () => true);
+    router.attach({
+      isReady: () => true,
+      current: () => ({ name: 'order', id: 'o1' }),
+      push: (location) => pushed.push(pathOf(location)),
+      back: () => undefined,
+      replaceAll: () => undefined,
+    });
+    const graph = new Graph([
+      overrideValue(appConfigProvider, new AppConfig(server.url)),
+      overrideValue(appDatabaseProvider, db),
+      overrideValue(locationSourceProvider, new DeviceLocationSource(location)),
+      overrideValue(continuousEngineProvider, engine),
+      overrideValue(cameraProvider, camera),
+      overrideValue(routerProvider, router),
+      overrideValue(unexpectedErrorProvider, (error: unknown) => unexpected.push(error)),
+    ]);
+    Object.assign(kit, { server, graph, db, location, engine, camera, pushed, unexpected });
+  });
+  afterEach(async () => {
+    // Left-over work of a screen would fault once the store is closed: none may be left.
+    expect(kit.unexpected).toEqual([]);
+    kit.graph.dispose();
+    await kit.server.close();
+    cleanupTempDirs();
+  });
+  return kit;
+}
+
+/** Stores an order (the sample order "o1" with the changes given). */
+export function storeOrderOf(kit: OrderScreenKit, changes: Partial<LocalOrder> = {}) {
+  return storeOrder(kit.db, changes);
+}
+
+/** Renders the detail screen of `orderId` and waits until its first load has shown. */
+export async function openOrder(kit: OrderScreenKit, orderId = sampleOrder.id) {
+  const view = await render(
+    <GraphProvider graph={kit.graph}>
+      <PaperProvider theme={AppTheme.light}>
+        <SnackbarProvider>
+          <OrderDetailScreen orderId={orderId} />
+        </SnackbarProvider>
+      </PaperProvider>
+    </GraphProvider>,
+  );
+  await waitFor(() => expect(screen.queryByTestId('order-loading')).toBeNull());
+  return view;
+}
+
+/** Waits until `content` is on screen. */
+export function shown(content: string | RegExp) {
+  return waitFor(() => expect(screen.getByText(content)).toBeTruthy());
+}
