@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 
 import { LoginScreen } from '../features/auth/presentation/login_screen';
+import { OrderDetailScreen } from '../features/orders/presentation/order_detail_screen';
 import { OrdersScreen } from '../features/orders/presentation/orders_screen';
 import { StockScreen } from '../features/orders/presentation/stock_screen';
 import { TechnicalFormScreen } from '../features/orders/presentation/technical_form_screen';
@@ -16,7 +17,7 @@ export interface ScreenInput {
 export const routeScreens: Record<RouteName, ComponentType<ScreenInput>> = {
   login: LoginScreen,
   home: OrdersScreen,
-  order: placeholderFor('order'),
+  order: OrderDetailScreen,
   'order-form': TechnicalFormScreen,
   stock: StockScreen,
   'order-stock': StockScreen,
