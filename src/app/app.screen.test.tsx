@@ -64,7 +64,9 @@ describe('TiqApp', () => {
     await act(() => router.push('/orders/OT%2F7'));
     expect(screen.getByText('/orders/OT%2F7')).toBeTruthy();
     await act(() => router.push('/conflicts'));
-    expect(screen.getByText('/conflicts')).toBeTruthy();
+    expect(
+      await screen.findByText('No hay conflictos. Lo pendiente se envía al volver la señal.'),
+    ).toBeTruthy();
     await act(() => router.back());
     expect(screen.getByText('/orders/OT%2F7')).toBeTruthy();
 

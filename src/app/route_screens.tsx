@@ -1,11 +1,11 @@
 import type { ComponentType } from 'react';
 
 import { LoginScreen } from '../features/auth/presentation/login_screen';
+import { ConflictsScreen } from '../features/orders/presentation/conflicts_screen';
 import { OrderDetailScreen } from '../features/orders/presentation/order_detail_screen';
 import { OrdersScreen } from '../features/orders/presentation/orders_screen';
 import { StockScreen } from '../features/orders/presentation/stock_screen';
 import { TechnicalFormScreen } from '../features/orders/presentation/technical_form_screen';
-import { placeholderFor } from './route_placeholder';
 import type { RouteName } from './router';
 
 /** What a route hands its screen: the order routes give the order id, the others nothing. */
@@ -21,5 +21,5 @@ export const routeScreens: Record<RouteName, ComponentType<ScreenInput>> = {
   'order-form': TechnicalFormScreen,
   stock: StockScreen,
   'order-stock': StockScreen,
-  conflicts: placeholderFor('conflicts'),
+  conflicts: ConflictsScreen,
 };

@@ -1,0 +1,116 @@
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Card, Text, useTheme } from 'react-native-paper';
+
+import { routerProvider } from '../../../app/router';
+import { useSnackbar } from '../../../app/snackbar';
+import { useStillShown } from '../../../app/still_shown';
+import type { SyncOperation } from '../../../core/db/tables';
+import { useRead, useWatch } from '../../../core/graph/graph_react';
+import { SyncStatusBar } from '../../sync/presentation/sync_status_bar';
+import { fieldRepositoryProvider, onlineProvider } from '../../sync/providers/sync_providers';
+
+export const noConflictsText = 'No hay conflictos. Lo pendiente se envía al volver la señal.';
+export const noReasonText = 'El servidor rechazó esta operación';
+export const acceptedMessage = 'Quedó el valor del servidor';
+
+// A Map, not an object: an operation type such as "constructor" must not find a member of
+// Object.prototype.
+const titles = new Map([
+  ['field_event', 'Evento de campo'],
+  ['comment', 'Comentario'],
+  ['material', 'Material'],
+  ['attachment', 'Adjunto'],
+  ['foto', 'Foto'],
+  ['firma', 'Firma de conformidad'],
+  ['form', 'Formulario'],
+  ['stock_consumo', 'Consumo de stock'],
+  ['stock_solicitud', 'Pedido de stock'],
+  ['gps_point', 'Punto GPS'],
+]);
+
+/** The title of a conflict by its operation type; an unknown type is its own title. */
+export function _title(operation: SyncOperation): string {
+  return titles.get(operation.type) ?? operation.type;
+}
+
+interface _ConflictsScreenState {
+  readonly loading: boolean;
+  readonly conflicts: readonly SyncOperation[];
+  readonly pending: number;
+}
+
+const initialState: _ConflictsScreenState = { loading: true, conflicts: [], pending: 0 };
+
+/**
+ * The operations the server rejected, at "/conflicts", each with the server's reason and a way
+ * to take the server's value, which closes it.
+ */
+export function ConflictsScreen() {
+  const repository = useRead(fieldRepositoryProvider);
+  const router = useRead(routerProvider);
+  const online = useWatch(onlineProvider);
+  const showMessage = useSnackbar();
+  const theme = useTheme();
+  const stillShown = useStillShown();
+  const [state, setState] = useState(initialState);
+
+  const _load = async () => {
+    const conflicts = await repository.conflicts();
+    const { pending } = await repository.counts();
+    if (stillShown()) setState({ loading: false, conflicts, pending });
+  };
+
+  const _accept = async (operation: SyncOperation) => {
+    await repository.acceptServer(operation.id);
+    await _load();
+    if (stillShown()) showMessage(acceptedMessage);
+  };
+
+  useEffect(() => {
+    void _load();
+    // Once, right after the first build; each acceptance reloads by itself.
+  }, []);
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={() => router.back()} />
+        <Appbar.Content title="Conflictos" />
+      </Appbar.Header>
+      {state.loading ? (
+        <View style={styles.centred}>
+          <ActivityIndicator />
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={styles.content}>
+          <SyncStatusBar
+            online={online}
+            pending={state.pending}
+            conflicts={state.conflicts.length}
+          />
+          {state.conflicts.length === 0 && <Text variant="bodyMedium">{noConflictsText}</Text>}
+          {state.conflicts.map((operation) => (
+            <Card key={operation.id} mode="outlined" testID={`conflict-${operation.id}`}>
+              <Card.Content>
+                <Text variant="titleMedium" testID="conflict-title">
+                  {_title(operation)}
+                </Text>
+                <Text variant="bodyMedium">{operation.lastError ?? noReasonText}</Text>
+              </Card.Content>
+              <Card.Actions>
+                <Button onPress={() => void _accept(operation)}>Usar servidor</Button>
+              </Card.Actions>
+            </Card>
+          ))}
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  content: { gap: 16, padding: 16 },
+});
