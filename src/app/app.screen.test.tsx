@@ -61,19 +61,20 @@ describe('TiqApp', () => {
     await start(session);
     await waitFor(() => expect(screen.getByText('Mis órdenes')).toBeTruthy());
     const router = graph.read(routerProvider);
+    // An order id with a "/" travels as one path segment and reaches the detail screen.
     await act(() => router.push('/orders/OT%2F7'));
-    expect(screen.getByText('/orders/OT%2F7')).toBeTruthy();
+    expect(await screen.findByText('Esta orden no está en el teléfono.')).toBeTruthy();
     await act(() => router.push('/conflicts'));
     expect(
       await screen.findByText('No hay conflictos. Lo pendiente se envía al volver la señal.'),
     ).toBeTruthy();
     await act(() => router.back());
-    expect(screen.getByText('/orders/OT%2F7')).toBeTruthy();
+    expect(screen.getByText('Esta orden no está en el teléfono.')).toBeTruthy();
 
     server.route('POST', '/api/v1/auth/logout', json({}));
     await act(() => graph.holder(authProvider).logout());
     await waitFor(() => expect(screen.getByText('Ingreso')).toBeTruthy());
-    expect(screen.queryByText('/orders/OT%2F7')).toBeNull();
+    expect(screen.queryByText('Esta orden no está en el teléfono.')).toBeNull();
     await act(() => router.push('/conflicts'));
     expect(screen.getByText('Ingreso')).toBeTruthy();
   });
