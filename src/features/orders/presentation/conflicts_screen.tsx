@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Text, useTheme } from 'react-native-paper';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Button, Card, Text } from 'react-native-paper';
 
 import { routerProvider } from '../../../app/router';
 import { useSnackbar } from '../../../app/snackbar';
@@ -9,6 +9,7 @@ import type { SyncOperation } from '../../../core/db/tables';
 import { useRead, useWatch } from '../../../core/graph/graph_react';
 import { SyncStatusBar } from '../../sync/presentation/sync_status_bar';
 import { fieldRepositoryProvider, onlineProvider } from '../../sync/providers/sync_providers';
+import { ScreenFrame } from './screen_frame';
 
 export const noConflictsText = 'No hay conflictos. Lo pendiente se envía al volver la señal.';
 export const noReasonText = 'El servidor rechazó esta operación';
@@ -51,7 +52,6 @@ export function ConflictsScreen() {
   const router = useRead(routerProvider);
   const online = useWatch(onlineProvider);
   const showMessage = useSnackbar();
-  const theme = useTheme();
   const stillShown = useStillShown();
   const [state, setState] = useState(initialState);
 
@@ -73,44 +73,28 @@ export function ConflictsScreen() {
   }, []);
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={() => router.back()} />
-        <Appbar.Content title="Conflictos" />
-      </Appbar.Header>
-      {state.loading ? (
-        <View style={styles.centred}>
-          <ActivityIndicator />
-        </View>
-      ) : (
-        <ScrollView contentContainerStyle={styles.content}>
-          <SyncStatusBar
-            online={online}
-            pending={state.pending}
-            conflicts={state.conflicts.length}
-          />
-          {state.conflicts.length === 0 && <Text variant="bodyMedium">{noConflictsText}</Text>}
-          {state.conflicts.map((operation) => (
-            <Card key={operation.id} mode="outlined" testID={`conflict-${operation.id}`}>
-              <Card.Content>
-                <Text variant="titleMedium" testID="conflict-title">
-                  {_title(operation)}
-                </Text>
-                <Text variant="bodyMedium">{operation.lastError ?? noReasonText}</Text>
-              </Card.Content>
-              <Card.Actions>
-                <Button onPress={() => void _accept(operation)}>Usar servidor</Button>
-              </Card.Actions>
-            </Card>
-          ))}
-        </ScrollView>
-      )}
-    </View>
+    <ScreenFrame title="Conflictos" onBack={() => router.back()} loading={state.loading}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <SyncStatusBar online={online} pending={state.pending} conflicts={state.conflicts.length} />
+        {state.conflicts.length === 0 && <Text variant="bodyMedium">{noConflictsText}</Text>}
+        {state.conflicts.map((operation) => (
+          <Card key={operation.id} mode="outlined" testID={`conflict-${operation.id}`}>
+            <Card.Content>
+              <Text variant="titleMedium" testID="conflict-title">
+                {_title(operation)}
+              </Text>
+              <Text variant="bodyMedium">{operation.lastError ?? noReasonText}</Text>
+            </Card.Content>
+            <Card.Actions>
+              <Button onPress={() => void _accept(operation)}>Usar servidor</Button>
+            </Card.Actions>
+          </Card>
+        ))}
+      </ScrollView>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { gap: 16, padding: 16 },
 });

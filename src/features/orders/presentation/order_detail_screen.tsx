@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Text, TextInput } from 'react-native-paper';
 
 import { pathOf, routerProvider } from '../../../app/router';
 import { useSnackbar } from '../../../app/snackbar';
@@ -29,6 +29,7 @@ import { nextFrame } from './next_frame';
 import { NoAccessDialog } from './no_access_dialog';
 import { AttachmentEntry, EventEntry } from './order_records';
 import { OrderSummary } from './order_summary';
+import { ScreenFrame } from './screen_frame';
 import { SignaturePad, type SignaturePadState } from './signature_pad';
 
 export const photoFailedMessage = 'No se pudo capturar la foto';
@@ -96,7 +97,6 @@ export function OrderDetailScreen({ orderId = '' }: { orderId?: string }) {
   const onUnexpected = useRead(unexpectedErrorProvider);
   const showMessage = useSnackbar();
   const stillShown = useStillShown();
-  const theme = useTheme();
 
   const [state, setState] = useState(initialState);
   const update = (change: Partial<_OrderDetailScreenState>) =>
@@ -234,21 +234,22 @@ export function OrderDetailScreen({ orderId = '' }: { orderId?: string }) {
   const run = (work: () => Promise<void>) => () => launch(work);
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={() => router.back()} />
-        <Appbar.Content title={state.loading || order === null ? 'Orden' : order.number} />
+    <ScreenFrame
+      title={state.loading || order === null ? 'Orden' : order.number}
+      onBack={() => router.back()}
+      actions={[
         <Appbar.Action
+          key="conflicts"
           testID="open-conflicts"
           icon={({ size, color }) => <MaterialIcons name="rule" size={size} color={color} />}
           onPress={() => router.push('/conflicts')}
-        />
-      </Appbar.Header>
-      {state.loading ? (
-        <View style={styles.centred}>
-          <ActivityIndicator testID="order-loading" />
-        </View>
-      ) : order === null ? (
+        />,
+      ]}
+      loading={state.loading}
+      loadingTestID="order-loading"
+      overlay={<NoAccessDialog visible={noAccessOpen} onClose={_onNoAccessClosed} />}
+    >
+      {order === null ? (
         <View style={styles.centred}>
           <Text variant="bodyLarge">Esta orden no está en el teléfono.</Text>
         </View>
@@ -347,13 +348,11 @@ export function OrderDetailScreen({ orderId = '' }: { orderId?: string }) {
           )}
         </ScrollView>
       )}
-      <NoAccessDialog visible={noAccessOpen} onClose={_onNoAccessClosed} />
-    </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   content: { gap: 12, padding: 16 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },

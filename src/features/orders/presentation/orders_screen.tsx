@@ -1,8 +1,8 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import axios from 'axios';
 import { useEffect, useRef, useState, type ComponentProps } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, List, Text, Tooltip, useTheme } from 'react-native-paper';
+import { FlatList, StyleSheet } from 'react-native';
+import { Appbar, List, Text, Tooltip } from 'react-native-paper';
 
 import { pathOf, routerProvider } from '../../../app/router';
 import { useSnackbar } from '../../../app/snackbar';
@@ -21,6 +21,7 @@ import {
   fieldRepositoryProvider,
   onlineProvider,
 } from '../../sync/providers/sync_providers';
+import { ScreenFrame } from './screen_frame';
 
 const logoutFailedMessage = 'No se pudo revocar la sesión';
 
@@ -53,7 +54,6 @@ function orderLine(order: LocalOrder): string {
 export function OrdersScreen() {
   const graph = useGraph();
   const online = useWatch(onlineProvider);
-  const theme = useTheme();
   const showMessage = useSnackbar();
   const stillShown = useStillShown();
   const [state, setState] = useState(initialState);
@@ -130,67 +130,63 @@ export function OrdersScreen() {
   const open = (path: string) => graph.read(routerProvider).push(path);
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header>
-        <Appbar.Content title="Mis órdenes" />
-        <Tooltip title="Stock">
+    <ScreenFrame
+      title="Mis órdenes"
+      actions={[
+        <Tooltip key="stock" title="Stock">
           <Appbar.Action
             icon={icon('inventory-2')}
             accessibilityLabel="Stock"
             onPress={() => open(pathOf({ name: 'stock' }))}
           />
-        </Tooltip>
-        <Tooltip title="Conflictos">
+        </Tooltip>,
+        <Tooltip key="conflicts" title="Conflictos">
           <Appbar.Action
             icon={icon('rule')}
             accessibilityLabel="Conflictos"
             onPress={() => open(pathOf({ name: 'conflicts' }))}
           />
-        </Tooltip>
+        </Tooltip>,
         <Appbar.Action
+          key="refresh"
           icon={icon('refresh')}
           accessibilityLabel="Actualizar"
           onPress={() => inBackground(_load(true))}
-        />
+        />,
         <Appbar.Action
+          key="logout"
           icon={icon('logout')}
           accessibilityLabel="Cerrar sesión"
           onPress={() => inBackground(_logout())}
-        />
-      </Appbar.Header>
-      {state.loading ? (
-        <View style={styles.centre}>
-          <ActivityIndicator />
-        </View>
-      ) : (
-        <FlatList
-          data={state.orders}
-          keyExtractor={(order) => order.id}
-          ListHeaderComponent={
-            <>
-              <SyncStatusBar online={online} pending={state.pending} conflicts={state.conflicts} />
-              {state.orders.length === 0 && (
-                <Text variant="bodyMedium" style={styles.empty}>
-                  No hay órdenes guardadas en el teléfono.
-                </Text>
-              )}
-            </>
-          }
-          renderItem={({ item }) => (
-            <List.Item
-              title={item.title}
-              description={orderLine(item)}
-              onPress={() => open(pathOf({ name: 'order', id: item.id }))}
-            />
-          )}
-        />
-      )}
-    </View>
+        />,
+      ]}
+      loading={state.loading}
+    >
+      <FlatList
+        data={state.orders}
+        keyExtractor={(order) => order.id}
+        ListHeaderComponent={
+          <>
+            <SyncStatusBar online={online} pending={state.pending} conflicts={state.conflicts} />
+            {state.orders.length === 0 && (
+              <Text variant="bodyMedium" style={styles.empty}>
+                No hay órdenes guardadas en el teléfono.
+              </Text>
+            )}
+          </>
+        }
+        renderItem={({ item }) => (
+          <List.Item
+            title={item.title}
+            description={orderLine(item)}
+            onPress={() => open(pathOf({ name: 'order', id: item.id }))}
+          />
+        )}
+      />
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { paddingHorizontal: 16, paddingVertical: 8 },
 });

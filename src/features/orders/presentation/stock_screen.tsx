@@ -1,15 +1,7 @@
 import axios from 'axios';
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Card,
-  Text,
-  TextInput,
-  useTheme,
-} from 'react-native-paper';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Button, Card, Text, TextInput } from 'react-native-paper';
 
 import type { ScreenInput } from '../../../app/route_screens';
 import { routerProvider } from '../../../app/router';
@@ -20,6 +12,7 @@ import { numberForm } from '../../../core/format/number_form';
 import { useGraph, useRead } from '../../../core/graph/graph_react';
 import { apiClientProvider } from '../../../core/network/api_client';
 import { fieldRepositoryProvider, onlineProvider } from '../../sync/providers/sync_providers';
+import { ScreenFrame } from './screen_frame';
 import { balancesFromServer } from './stock_balance_json';
 
 export const stockIntro =
@@ -68,7 +61,6 @@ export function StockScreen({ orderId }: ScreenInput) {
   const repository = useRead(fieldRepositoryProvider);
   const api = useRead(apiClientProvider);
   const router = useRead(routerProvider);
-  const theme = useTheme();
   const stillShown = useStillShown();
   const [state, setState] = useState(initialState);
   const update = (change: Partial<_StockScreenState>) => setState((s) => ({ ...s, ...change }));
@@ -125,58 +117,46 @@ export function StockScreen({ orderId }: ScreenInput) {
   }, []);
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={() => router.back()} />
-        <Appbar.Content title="Stock" />
-      </Appbar.Header>
-      {state.loading ? (
-        <View style={styles.centred}>
-          <ActivityIndicator />
-        </View>
-      ) : (
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Text variant="bodyMedium">{stockIntro}</Text>
-          <TextInput
-            label="Cantidad"
-            accessibilityLabel="Cantidad"
-            value={state.quantity}
-            onChangeText={(quantity) => update({ quantity })}
-            keyboardType="decimal-pad"
-          />
-          <TextInput
-            label="Nota del pedido"
-            accessibilityLabel="Nota del pedido"
-            value={state.note}
-            onChangeText={(note) => update({ note })}
-            keyboardType="default"
-          />
-          {state.message !== null && <Text variant="bodyMedium">{state.message}</Text>}
-          {state.balances.length === 0 && <Text variant="bodyMedium">{noStockText}</Text>}
-          {state.balances.map((balance) => (
-            <Card key={balance.itemId} mode="outlined" testID={`stock-${balance.itemId}`}>
-              <Card.Content>
-                <Text variant="titleMedium" testID="stock-name">
-                  {balance.name}
-                </Text>
-                <Text variant="bodyMedium">{balanceLine(balance)}</Text>
-              </Card.Content>
-              <Card.Actions>
-                {orderId !== undefined && (
-                  <Button onPress={() => void _consume(balance)}>Usar</Button>
-                )}
-                <Button onPress={() => void _request(balance)}>Pedir</Button>
-              </Card.Actions>
-            </Card>
-          ))}
-        </ScrollView>
-      )}
-    </View>
+    <ScreenFrame title="Stock" onBack={() => router.back()} loading={state.loading}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text variant="bodyMedium">{stockIntro}</Text>
+        <TextInput
+          label="Cantidad"
+          accessibilityLabel="Cantidad"
+          value={state.quantity}
+          onChangeText={(quantity) => update({ quantity })}
+          keyboardType="decimal-pad"
+        />
+        <TextInput
+          label="Nota del pedido"
+          accessibilityLabel="Nota del pedido"
+          value={state.note}
+          onChangeText={(note) => update({ note })}
+          keyboardType="default"
+        />
+        {state.message !== null && <Text variant="bodyMedium">{state.message}</Text>}
+        {state.balances.length === 0 && <Text variant="bodyMedium">{noStockText}</Text>}
+        {state.balances.map((balance) => (
+          <Card key={balance.itemId} mode="outlined" testID={`stock-${balance.itemId}`}>
+            <Card.Content>
+              <Text variant="titleMedium" testID="stock-name">
+                {balance.name}
+              </Text>
+              <Text variant="bodyMedium">{balanceLine(balance)}</Text>
+            </Card.Content>
+            <Card.Actions>
+              {orderId !== undefined && (
+                <Button onPress={() => void _consume(balance)}>Usar</Button>
+              )}
+              <Button onPress={() => void _request(balance)}>Pedir</Button>
+            </Card.Actions>
+          </Card>
+        ))}
+      </ScrollView>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { gap: 16, padding: 16 },
 });

@@ -1,14 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  List,
-  Text,
-  TextInput,
-  useTheme,
-} from 'react-native-paper';
+import { Button, List, Text, TextInput } from 'react-native-paper';
 
 import { routerProvider } from '../../../app/router';
 import type { ScreenInput } from '../../../app/route_screens';
@@ -22,6 +14,7 @@ import { SyncStatusBar } from '../../sync/presentation/sync_status_bar';
 import { fieldRepositoryProvider, onlineProvider } from '../../sync/providers/sync_providers';
 import { ExpenseDialog, type ExpenseEntry } from './expense_dialog';
 import { _fetchExpenses, type _ConfirmedExpense } from './expense_fetch';
+import { ScreenFrame } from './screen_frame';
 import { _blank, _clock, _quantity, hourTitle, queuedExpenseRows } from './technical_form_rules';
 
 interface _TechnicalFormScreenState {
@@ -84,7 +77,6 @@ export function TechnicalFormScreen({ orderId = '' }: ScreenInput) {
   const online = useWatch(onlineProvider);
   const show = useSnackbar();
   const stillShown = useStillShown();
-  const theme = useTheme();
   const [state, setState] = useState(initialState);
   const update = (change: Partial<_TechnicalFormScreenState>) =>
     setState((s) => ({ ...s, ...change }));
@@ -198,89 +190,78 @@ export function TechnicalFormScreen({ orderId = '' }: ScreenInput) {
   );
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={() => router.back()} />
-        <Appbar.Content title="Formulario técnico" />
-      </Appbar.Header>
-      {!state.loaded ? (
-        <View style={styles.waiting}>
-          <ActivityIndicator testID="technical-form-loading" />
+    <ScreenFrame
+      title="Formulario técnico"
+      onBack={() => router.back()}
+      loading={!state.loaded}
+      loadingTestID="technical-form-loading"
+      overlay={closeExpenseDialog !== null && <ExpenseDialog onClose={closeExpenseDialog} />}
+    >
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <SyncStatusBar online={online} pending={state.pending} conflicts={state.conflicts} />
+        {field('Diagnóstico', 'diagnosis')}
+        {field('Trabajo realizado', 'workPerformed')}
+        {field('Recomendaciones', 'recommendations')}
+        <Button mode="contained" onPress={() => void _saveForm()}>
+          Guardar formulario
+        </Button>
+
+        <Text variant="titleMedium">Comentario</Text>
+        {field('Nota de campo', 'note')}
+        <Button mode="outlined" onPress={() => void _addComment()}>
+          Agregar comentario
+        </Button>
+
+        <Text variant="titleMedium">Materiales</Text>
+        {field('Descripción', 'description')}
+        {field('Cantidad', 'quantity')}
+        <Button mode="outlined" onPress={() => void _addMaterial()}>
+          Agregar material
+        </Button>
+        {state.materials.map((material) => (
+          <List.Item
+            key={material.id}
+            title={material.description}
+            description={numberForm(material.quantity)}
+          />
+        ))}
+
+        <Text variant="titleMedium">Horas</Text>
+        <View style={styles.marks}>
+          <Button mode="outlined" style={styles.mark} onPress={() => update({ start: new Date() })}>
+            {state.start === null ? 'Marcar inicio' : `Inicio ${_clock(state.start)}`}
+          </Button>
+          <Button mode="outlined" style={styles.mark} onPress={() => update({ end: new Date() })}>
+            {state.end === null ? 'Marcar fin' : `Fin ${_clock(state.end)}`}
+          </Button>
         </View>
-      ) : (
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <SyncStatusBar online={online} pending={state.pending} conflicts={state.conflicts} />
-          {field('Diagnóstico', 'diagnosis')}
-          {field('Trabajo realizado', 'workPerformed')}
-          {field('Recomendaciones', 'recommendations')}
-          <Button mode="contained" onPress={() => void _saveForm()}>
-            Guardar formulario
-          </Button>
+        <Button mode="outlined" onPress={() => void _addHours()}>
+          Guardar horas
+        </Button>
+        {state.hours.map((hour) => (
+          <List.Item key={hour.id} title={hourTitle(hour)} description="Sin importes" />
+        ))}
 
-          <Text variant="titleMedium">Comentario</Text>
-          {field('Nota de campo', 'note')}
-          <Button mode="outlined" onPress={() => void _addComment()}>
-            Agregar comentario
-          </Button>
-
-          <Text variant="titleMedium">Materiales</Text>
-          {field('Descripción', 'description')}
-          {field('Cantidad', 'quantity')}
-          <Button mode="outlined" onPress={() => void _addMaterial()}>
-            Agregar material
-          </Button>
-          {state.materials.map((material) => (
-            <List.Item
-              key={material.id}
-              title={material.description}
-              description={numberForm(material.quantity)}
-            />
-          ))}
-
-          <Text variant="titleMedium">Horas</Text>
-          <View style={styles.marks}>
-            <Button
-              mode="outlined"
-              style={styles.mark}
-              onPress={() => update({ start: new Date() })}
-            >
-              {state.start === null ? 'Marcar inicio' : `Inicio ${_clock(state.start)}`}
+        {!state.expensesDenied && (
+          <>
+            <Text variant="titleMedium">Gastos</Text>
+            <Button mode="outlined" onPress={() => void _addExpense()}>
+              Agregar gasto
             </Button>
-            <Button mode="outlined" style={styles.mark} onPress={() => update({ end: new Date() })}>
-              {state.end === null ? 'Marcar fin' : `Fin ${_clock(state.end)}`}
-            </Button>
-          </View>
-          <Button mode="outlined" onPress={() => void _addHours()}>
-            Guardar horas
-          </Button>
-          {state.hours.map((hour) => (
-            <List.Item key={hour.id} title={hourTitle(hour)} description="Sin importes" />
-          ))}
-
-          {!state.expensesDenied && (
-            <>
-              <Text variant="titleMedium">Gastos</Text>
-              <Button mode="outlined" onPress={() => void _addExpense()}>
-                Agregar gasto
-              </Button>
-              {state.confirmedExpenses.map((expense, index) => (
-                <List.Item key={index} title={expense.concepto} description={expense.importe} />
-              ))}
-              {queuedExpenseRows(state.expenseOperations).map((row) => (
-                <List.Item key={row.id} title={row.title} description={row.subtitle} />
-              ))}
-            </>
-          )}
-        </ScrollView>
-      )}
-      {closeExpenseDialog !== null && <ExpenseDialog onClose={closeExpenseDialog} />}
-    </View>
+            {state.confirmedExpenses.map((expense, index) => (
+              <List.Item key={index} title={expense.concepto} description={expense.importe} />
+            ))}
+            {queuedExpenseRows(state.expenseOperations).map((row) => (
+              <List.Item key={row.id} title={row.title} description={row.subtitle} />
+            ))}
+          </>
+        )}
+      </ScrollView>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { flexGrow: 1, alignItems: 'stretch', gap: 12, padding: 16 },
   marks: { flexDirection: 'row', gap: 12 },
   mark: { flex: 1 },

@@ -1,0 +1,56 @@
+import type { ReactElement, ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, useTheme } from 'react-native-paper';
+
+interface _ScreenFrameProps {
+  readonly title: string;
+  /** The back arrow's action; without it the bar has no back arrow. */
+  readonly onBack?: () => void;
+  /**
+   * The bar's actions, after the title, each keyed. A list rather than a fragment: the bar
+   * colours and places only its direct items.
+   */
+  readonly actions?: readonly ReactElement[];
+  /** While set, a centred progress indicator stands in for the body. */
+  readonly loading: boolean;
+  readonly loadingTestID?: string;
+  /** Shown after the body whether loading or not, such as a dialog. */
+  readonly overlay?: ReactNode;
+  /** The body, once loaded. */
+  readonly children: ReactNode;
+}
+
+/** The frame every order screen shares: the top bar and a progress indicator while loading. */
+export function ScreenFrame({
+  title,
+  onBack,
+  actions,
+  loading,
+  loadingTestID,
+  overlay,
+  children,
+}: _ScreenFrameProps) {
+  const theme = useTheme();
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header>
+        {onBack !== undefined && <Appbar.BackAction onPress={onBack} />}
+        <Appbar.Content title={title} />
+        {actions}
+      </Appbar.Header>
+      {loading ? (
+        <View style={styles.centred}>
+          <ActivityIndicator testID={loadingTestID} />
+        </View>
+      ) : (
+        children
+      )}
+      {overlay}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});
