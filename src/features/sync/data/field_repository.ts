@@ -420,24 +420,12 @@ export class FieldRepository {
     fix: GeoFix | null,
     photo: PreparedPhoto,
   ): Promise<void> {
-    const now = new Date();
-    await this._record(now, async (tx) => {
-      const id = this.uuid();
-      await tx.db.orm.insert(localAttachments).values({
-        id,
-        orderId,
-        kind: 'foto',
-        classification: tipo,
-        storageUrl: `local://foto/${id}`,
-        fileName: tipo,
-        signerName: null,
-        clientOperationId: id,
-        createdAt: now,
-      });
-      const body = photoQueueBody(now, fix?.latitude ?? null, fix?.longitude ?? null, photo, tipo);
-      await tx.engine.enqueue(id, now, orderId, compactJson(body), 'foto');
-      return true;
-    });
+    await this._queueAttachment(
+      orderId,
+      'foto',
+      { classification: tipo, fileName: tipo, signerName: null },
+      (now) => photoQueueBody(now, fix?.latitude ?? null, fix?.longitude ?? null, photo, tipo),
+    );
   }
 
   /** Stores the customer's signature, `svg` being the drawing as an SVG document. */
@@ -447,28 +435,38 @@ export class FieldRepository {
     fix: GeoFix | null,
     svg: string,
   ): Promise<void> {
+    await this._queueAttachment(
+      orderId,
+      'firma',
+      { classification: null, fileName: null, signerName },
+      (now) =>
+        signaturePayload(fix?.latitude ?? null, fix?.longitude ?? null, now, signerName, svg),
+    );
+  }
+
+  /**
+   * Stores an attachment with the operation that sends it, both under one id, so the row names
+   * its operation; `body` is the payload for the capture time.
+   */
+  private async _queueAttachment(
+    orderId: string,
+    kind: 'foto' | 'firma',
+    labels: Pick<LocalAttachment, 'classification' | 'fileName' | 'signerName'>,
+    body: (now: Date) => JsonObject,
+  ): Promise<void> {
     const now = new Date();
     await this._record(now, async (tx) => {
       const id = this.uuid();
       await tx.db.orm.insert(localAttachments).values({
         id,
         orderId,
-        kind: 'firma',
-        classification: null,
-        storageUrl: `local://firma/${id}`,
-        fileName: null,
-        signerName,
+        kind,
+        ...labels,
+        storageUrl: `local://${kind}/${id}`,
         clientOperationId: id,
         createdAt: now,
       });
-      const body = signaturePayload(
-        fix?.latitude ?? null,
-        fix?.longitude ?? null,
-        now,
-        signerName,
-        svg,
-      );
-      await tx.engine.enqueue(id, now, orderId, compactJson(body), 'firma');
+      await tx.engine.enqueue(id, now, orderId, compactJson(body(now)), kind);
       return true;
     });
   }
