@@ -1,7 +1,7 @@
 /**
  * What the repository's tests share: a repository over a real SQLite file and the real
  * engine, a scripted transport for tests about the repository's own reaction to answers,
- * a driver that fails chosen statements, and a few rows.
+ * a test server's answer to a push, a driver that fails chosen statements, and a few rows.
  */
 import { asc, sql } from 'drizzle-orm';
 
@@ -30,6 +30,7 @@ import {
 } from '../src/features/sync/domain/sync_engine';
 import { betterSqliteDriver } from '../src/platform/sqlite/node';
 import { randomUuid } from '../src/platform/uuid/node';
+import { json, type Answer } from './http_server';
 import { openTestStore } from './temp_store';
 
 /**
@@ -133,6 +134,18 @@ export class FailingDriver implements SqlDriver {
       exclusive: (work) => exec.exclusive((tx) => work(this.wrap(tx))),
     };
   }
+}
+
+/** Answers each operation of a batch (field operations or GPS positions) with the given word. */
+export function answerEach(resultado: string): Answer {
+  return (request, response) => {
+    const body = request.json() as { operations?: unknown[]; positions?: unknown[] };
+    const items = (body.operations ?? body.positions ?? []).map((op) => ({
+      client_operation_id: (op as { client_operation_id: string }).client_operation_id,
+      resultado,
+    }));
+    return json({ items })(request, response);
+  };
 }
 
 export const sampleOrder: LocalOrder = {

@@ -4,19 +4,15 @@
  * a router over a stack that records the paths pushed, and the screen rendered in the app's
  * theme and message bar.
  */
-import { render, screen, waitFor } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { screen, waitFor } from '@testing-library/react-native';
 
 import { AppRouter, RouterRefresh, pathOf, routerProvider } from '../src/app/router';
-import { SnackbarProvider } from '../src/app/snackbar';
-import { AppTheme } from '../src/app/theme';
 import { AppConfig, appConfigProvider } from '../src/core/config/app_config';
 import { appDatabaseProvider } from '../src/core/db/database_provider';
 import type { AppDatabase } from '../src/core/db/app_database';
 import type { LocalOrder } from '../src/core/db/tables';
 import { unexpectedErrorProvider } from '../src/core/errors/unexpected_error';
 import { Graph, overrideValue } from '../src/core/graph/graph';
-import { GraphProvider } from '../src/core/graph/graph_react';
 import { ContinuousEngine, DeviceLocationSource } from '../src/features/gps/data/device_location';
 import {
   continuousEngineProvider,
@@ -27,26 +23,15 @@ import { cameraProvider } from '../src/features/orders/providers/orders_provider
 import { FakeCamera } from '../src/platform/camera/node';
 import { FakeLocationService } from '../src/platform/location/node';
 import { useNodeHttp } from './app_graph';
-import { sampleOrder, storeOrder } from './field_repository_kit';
-import { json, startTestServer, type Answer, type TestServer } from './http_server';
+import { answerEach, sampleOrder, storeOrder } from './field_repository_kit';
+import { json, startTestServer, type TestServer } from './http_server';
+import { showScreen } from './screen_graph';
 import { cleanupTempDirs, openTestStore } from './temp_store';
 
 export const fieldPath = '/api/v1/sync/operations';
 export const gpsPath = '/api/v1/gps/batch';
 export const gpsConfigPath = '/api/v1/gps/config';
 export const signaturePath = '/api/v1/ordenes/o1/firma';
-
-/** Answers each operation of a batch with the given word. */
-export function answerEach(resultado: string): Answer {
-  return (request, response) => {
-    const body = request.json() as { operations?: unknown[]; positions?: unknown[] };
-    const items = (body.operations ?? body.positions ?? []).map((op) => ({
-      client_operation_id: (op as { client_operation_id: string }).client_operation_id,
-      resultado,
-    }));
-    return json({ items })(request, response);
-  };
-}
 
 /** A tracking configuration that allows tracking at any hour of any day. */
 export const trackingAllDay = {
@@ -135,17 +120,8 @@ export function storeOrderOf(kit: OrderScreenKit, changes: Partial<LocalOrder> =
 
 /** Renders the detail screen of `orderId` and waits until its first load has shown. */
 export async function openOrder(kit: OrderScreenKit, orderId = sampleOrder.id) {
-  const view = await render(
-    <GraphProvider graph={kit.graph}>
-      <PaperProvider theme={AppTheme.light}>
-        <SnackbarProvider>
-          <OrderDetailScreen orderId={orderId} />
-        </SnackbarProvider>
-      </PaperProvider>
-    </GraphProvider>,
-  );
+  await showScreen(kit.graph, <OrderDetailScreen orderId={orderId} />);
   await waitFor(() => expect(screen.queryByTestId('order-loading')).toBeNull());
-  return view;
 }
 
 /** Waits until `content` is on screen. */

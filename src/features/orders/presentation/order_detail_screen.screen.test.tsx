@@ -1,9 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { allEvents, operations, storedOrder } from '../../../../test/field_repository_kit';
+import {
+  allEvents,
+  answerEach,
+  operations,
+  storedOrder,
+} from '../../../../test/field_repository_kit';
 import { json } from '../../../../test/http_server';
 import {
-  answerEach,
   fieldPath,
   gpsConfigPath,
   gpsPath,

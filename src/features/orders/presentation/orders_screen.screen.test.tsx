@@ -1,7 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { appGraph, useNodeHttp } from '../../../../test/app_graph';
-import { operations, queue, sampleOrder, storeOrder } from '../../../../test/field_repository_kit';
+import {
+  answerEach,
+  operations,
+  queue,
+  sampleOrder,
+  storeOrder,
+} from '../../../../test/field_repository_kit';
 import {
   delayed,
   json,
@@ -38,14 +44,7 @@ const logoutPath = '/api/v1/auth/logout';
 const session = { tiq_access_token: 'acc-1', tiq_refresh_token: 'ref-1' };
 
 /** Every operation of the push taken by the server. */
-const applied: Answer = (request, response) => {
-  const { operations: sent } = request.json() as { operations: { client_operation_id: string }[] };
-  const items = sent.map((op) => ({
-    client_operation_id: op.client_operation_id,
-    resultado: 'aplicada',
-  }));
-  return json({ items })(request, response);
-};
+const applied = answerEach('aplicada');
 
 function serverOrder(id: string, title: string, scheduledAt: string | null) {
   return {

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { allStock, operations } from '../../../../test/field_repository_kit';
+import { allStock, answerEach, operations } from '../../../../test/field_repository_kit';
 import {
   delayed,
   json,
@@ -59,15 +59,7 @@ const cable: StockBalance = {
 };
 
 /** Every field operation of a push "aplicada". */
-const applyAll: Answer = (request, response) => {
-  const { operations: sent } = request.json() as { operations: { client_operation_id: string }[] };
-  return json({
-    items: sent.map((op) => ({
-      client_operation_id: op.client_operation_id,
-      resultado: 'aplicada',
-    })),
-  })(request, response);
-};
+const applyAll = answerEach('aplicada');
 
 let server: TestServer;
 let setup: ScreenGraph;

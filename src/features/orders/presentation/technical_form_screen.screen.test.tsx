@@ -2,7 +2,13 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { eq } from 'drizzle-orm';
 
 import { useNodeHttp } from '../../../../test/app_graph';
-import { operations, queue, storeOrder, storedOrder } from '../../../../test/field_repository_kit';
+import {
+  answerEach,
+  operations,
+  queue,
+  storeOrder,
+  storedOrder,
+} from '../../../../test/field_repository_kit';
 import {
   delayed,
   json,
@@ -36,16 +42,7 @@ const gastosPath = '/api/v1/ordenes/o1/gastos';
 const syncPath = '/api/v1/sync/operations';
 
 /** The server takes every operation pushed to it. */
-const applyAll: Answer = (request, response) => {
-  const { operations: pushed } = request.json() as {
-    operations: { client_operation_id: string }[];
-  };
-  const items = pushed.map((op) => ({
-    client_operation_id: op.client_operation_id,
-    resultado: 'aplicada',
-  }));
-  return json({ items })(request, response);
-};
+const applyAll = answerEach('aplicada');
 
 let server: TestServer;
 let setup: ScreenGraph;

@@ -6,13 +6,14 @@ import { getTableName, sql } from 'drizzle-orm';
 import {
   FailingDriver,
   ScriptedTransport,
+  answerEach,
   operations,
   sampleOrder,
   setupRepository,
   storeOrder,
   storedOrder,
 } from '../../../../test/field_repository_kit';
-import { json, startTestServer, type TestServer } from '../../../../test/http_server';
+import { startTestServer, type TestServer } from '../../../../test/http_server';
 import { blockJpeg } from '../../../../test/jpeg_fixture';
 import { cleanupTempDirs, tempDir } from '../../../../test/temp_store';
 import { AppConfig } from '../../../core/config/app_config';
@@ -537,16 +538,7 @@ describe('through the HTTP transport', () => {
     const transport = new HttpSyncTransport(api, new HttpEvidenceClient(api, createPlainClient()));
     let n = 0;
     const { db, repo, close } = setupRepository(transport, { uuid: () => `u${++n}` });
-    server.route('POST', '/api/v1/sync/operations', (request, response) => {
-      const { operations: sent } = request.json() as {
-        operations: { client_operation_id: string }[];
-      };
-      const items = sent.map((op) => ({
-        client_operation_id: op.client_operation_id,
-        resultado: 'aplicada',
-      }));
-      return json({ items })(request, response);
-    });
+    server.route('POST', '/api/v1/sync/operations', answerEach('aplicada'));
     await repo.addMaterial('o1', 'Cinta', 2.5);
     await repo.addExpense('o1', 'Peaje', 120);
     expect(server.requests.map((r) => r.json())).toEqual([
