@@ -31,6 +31,7 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.screen.test.tsx'],
       transformIgnorePatterns: [expoTransformIgnore],
+      setupFiles: ['<rootDir>/test/app_setup.ts'],
     },
     {
       // The web build in a real browser; run by scripts/test_all.sh after it builds the app.
