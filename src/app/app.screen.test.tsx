@@ -10,11 +10,6 @@ import { TiqApp } from './app';
 import { routerProvider } from './router';
 
 useNodeHttp();
-// No native module measures the safe area here.
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
-);
 
 let server: TestServer;
 let graph: Graph;

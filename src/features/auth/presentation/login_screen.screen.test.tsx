@@ -16,11 +16,6 @@ import { GraphProvider } from '../../../core/graph/graph_react';
 import { authProvider } from '../providers/auth_providers';
 
 useNodeHttp();
-// No native module measures the safe area here.
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
-);
 
 const loginPath = '/api/v1/auth/login';
 const challengePath = '/api/v1/auth/2fa/challenge';

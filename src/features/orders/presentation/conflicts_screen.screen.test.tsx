@@ -19,11 +19,6 @@ import {
 import { ConflictsScreen } from './conflicts_screen';
 
 useNodeHttp();
-// No native module measures the safe area here.
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
-);
 
 const syncPath = '/api/v1/sync/operations';
 const { primary, error } = AppTheme.light.colors;

@@ -15,10 +15,6 @@ import type { DevicePosition } from '../../../platform/location/location_service
 import { photoFailedMessage, signatureIncompleteMessage } from './order_detail_screen';
 
 jest.mock('../../../platform/uuid', () => jest.requireActual('../../../platform/uuid/node'));
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
-);
 
 const kit = useOrderScreenKit();
 

@@ -23,11 +23,6 @@ import { conflictMessage } from './order_detail_screen';
 
 // The repository's ids come from the platform port; jest-expo stubs expo-crypto.
 jest.mock('../../../platform/uuid', () => jest.requireActual('../../../platform/uuid/node'));
-// No native module measures the safe area here.
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
-);
 
 const kit = useOrderScreenKit();
 

@@ -12,10 +12,6 @@ import {
 import { locationConsentProvider } from '../../gps/providers/gps_providers';
 
 jest.mock('../../../platform/uuid', () => jest.requireActual('../../../platform/uuid/node'));
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
-);
 
 const kit = useOrderScreenKit();
 beforeEach(() => kit.server.route('GET', gpsConfigPath, json(trackingAllDay)));

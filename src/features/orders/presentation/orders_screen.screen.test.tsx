@@ -32,11 +32,6 @@ import {
 } from '../../sync/providers/sync_providers';
 
 useNodeHttp();
-// No native module measures the safe area here.
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
-);
 
 const ordersPath = '/api/v1/me/orders';
 const pushPath = '/api/v1/sync/operations';

@@ -23,11 +23,6 @@ import { StockScreen } from './stock_screen';
 useNodeHttp();
 // expo-crypto has no native module here: ids come from Node's generator, as in Node tests.
 jest.mock('../../../platform/uuid', () => jest.requireActual('../../../platform/uuid/node'));
-// No native module measures the safe area here.
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
-);
 
 const saldosPath = '/api/v1/stock/saldos';
 const syncPath = '/api/v1/sync/operations';

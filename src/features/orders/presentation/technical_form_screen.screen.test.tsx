@@ -32,11 +32,6 @@ import { TechnicalFormScreen } from './technical_form_screen';
 useNodeHttp();
 // expo-crypto has no native module here: ids come from Node's generator, as in Node tests.
 jest.mock('../../../platform/uuid', () => jest.requireActual('../../../platform/uuid/node'));
-// No native module measures the safe area here.
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
-);
 
 const gastosPath = '/api/v1/ordenes/o1/gastos';
 const syncPath = '/api/v1/sync/operations';
