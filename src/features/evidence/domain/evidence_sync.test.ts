@@ -12,7 +12,6 @@ import {
   type TestServer,
 } from '../../../../test/http_server';
 import { AppConfig } from '../../../core/config/app_config';
-import type { SyncOperation } from '../../../core/db/tables';
 import type { JsonObject } from '../../../core/format/json';
 import {
   AccessTokenMemory,
@@ -30,6 +29,7 @@ import {
   pushEvidence,
   UploadTicket,
 } from './evidence_sync';
+import { queuedOperation as op } from '../../../../test/queued_operation';
 
 const limits: TimeLimits = { connectMs: 200, sendMs: 500, receiveMs: 500 };
 
@@ -47,23 +47,6 @@ function clientFor(url = server.url): HttpEvidenceClient {
     createApiClient(new AppConfig(url), memory, limits),
     createPlainClient(limits),
   );
-}
-
-const t0 = new Date(Date.UTC(2026, 0, 14, 13, 0, 0));
-
-function op(id: string, type: string, payload: string, orderId = 'ord-1'): SyncOperation {
-  return {
-    id,
-    type,
-    orderId,
-    payload,
-    status: 'pendiente',
-    attempts: 0,
-    nextAttemptAt: t0,
-    lastError: null,
-    serverPayload: null,
-    createdAt: t0,
-  };
 }
 
 const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0xff, 0xd9]);

@@ -14,7 +14,6 @@ import {
 import { cleanupTempDirs, openTestStore } from '../../../../test/temp_store';
 import { AppConfig, appConfigProvider } from '../../../core/config/app_config';
 import { appDatabaseProvider } from '../../../core/db/database_provider';
-import type { SyncOperation } from '../../../core/db/tables';
 import { Graph, overrideValue } from '../../../core/graph/graph';
 import {
   AccessTokenMemory,
@@ -28,6 +27,7 @@ import { gpsBatchBody } from '../../gps/domain/gps_buffer';
 import { SyncEngine, SyncNetworkException, SyncResult } from '../domain/sync_engine';
 import { syncEngineProvider } from '../providers/sync_providers';
 import { HttpSyncTransport } from './http_sync_transport';
+import { queuedAt, queuedOperation as op } from '../../../../test/queued_operation';
 
 const limits: TimeLimits = { connectMs: 200, sendMs: 500, receiveMs: 500 };
 
@@ -47,22 +47,7 @@ function transportFor(url = server.url): HttpSyncTransport {
   return new HttpSyncTransport(api, new HttpEvidenceClient(api, createPlainClient(limits)));
 }
 
-const t0 = new Date(Date.UTC(2026, 0, 14, 13, 0, 0));
-
-function op(id: string, type: string, payload: string, orderId = 'ord-1'): SyncOperation {
-  return {
-    id,
-    type,
-    orderId,
-    payload,
-    status: 'pendiente',
-    attempts: 0,
-    nextAttemptAt: t0,
-    lastError: null,
-    serverPayload: null,
-    createdAt: t0,
-  };
-}
+const t0 = queuedAt;
 
 const gpsPayload = (id: string, lat = -34.9) =>
   JSON.stringify({
