@@ -3,3 +3,6 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
+
+// expo-crypto has no native module under jest: ids come from Node's generator, as in Node tests.
+jest.mock('../src/platform/uuid', () => jest.requireActual('../src/platform/uuid/node'));

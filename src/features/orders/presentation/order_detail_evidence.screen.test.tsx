@@ -14,8 +14,6 @@ import { CameraPermissionDenied } from '../../../platform/camera/camera';
 import type { DevicePosition } from '../../../platform/location/location_service';
 import { photoFailedMessage, signatureIncompleteMessage } from './order_detail_screen';
 
-jest.mock('../../../platform/uuid', () => jest.requireActual('../../../platform/uuid/node'));
-
 const kit = useOrderScreenKit();
 
 const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));

@@ -21,9 +21,6 @@ import type { LocalOrder } from '../../../core/db/tables';
 import { onlineProvider } from '../../sync/providers/sync_providers';
 import { conflictMessage } from './order_detail_screen';
 
-// The repository's ids come from the platform port; jest-expo stubs expo-crypto.
-jest.mock('../../../platform/uuid', () => jest.requireActual('../../../platform/uuid/node'));
-
 const kit = useOrderScreenKit();
 
 const labels = [

@@ -11,8 +11,6 @@ import {
 } from '../../../../test/order_screen_kit';
 import { locationConsentProvider } from '../../gps/providers/gps_providers';
 
-jest.mock('../../../platform/uuid', () => jest.requireActual('../../../platform/uuid/node'));
-
 const kit = useOrderScreenKit();
 beforeEach(() => kit.server.route('GET', gpsConfigPath, json(trackingAllDay)));
 

@@ -21,8 +21,6 @@ import { fieldRepositoryProvider, onlineProvider } from '../../sync/providers/sy
 import { StockScreen } from './stock_screen';
 
 useNodeHttp();
-// expo-crypto has no native module here: ids come from Node's generator, as in Node tests.
-jest.mock('../../../platform/uuid', () => jest.requireActual('../../../platform/uuid/node'));
 
 const saldosPath = '/api/v1/stock/saldos';
 const syncPath = '/api/v1/sync/operations';

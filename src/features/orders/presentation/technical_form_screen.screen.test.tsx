@@ -30,8 +30,6 @@ import { onlineProvider, syncEngineProvider } from '../../sync/providers/sync_pr
 import { TechnicalFormScreen } from './technical_form_screen';
 
 useNodeHttp();
-// expo-crypto has no native module here: ids come from Node's generator, as in Node tests.
-jest.mock('../../../platform/uuid', () => jest.requireActual('../../../platform/uuid/node'));
 
 const gastosPath = '/api/v1/ordenes/o1/gastos';
 const syncPath = '/api/v1/sync/operations';
