@@ -22,6 +22,7 @@ import {
   type LocalOrder,
   type SyncOperation,
 } from '../src/core/db/tables';
+import type { OperationType } from '../src/core/vocabulary/operation_type';
 import { FieldRepository } from '../src/features/sync/data/field_repository';
 import {
   SyncEngine,
@@ -224,7 +225,10 @@ export function allStock(db: AppDatabase) {
     .orderBy(sql`rowid`);
 }
 
-/** Queues an operation as another part of the app would, through the engine. */
+/**
+ * Queues an operation as another part of the app would, through the engine. The type is any
+ * text: a store can hold types this version no longer writes, and screens must still show them.
+ */
 export async function queue(
   engine: SyncEngine,
   id: string,
@@ -233,5 +237,5 @@ export async function queue(
   orderId = 'o1',
   at = new Date(),
 ): Promise<void> {
-  await engine.enqueue(id, at, orderId, JSON.stringify(payload), type);
+  await engine.enqueue(id, at, orderId, JSON.stringify(payload), type as OperationType);
 }

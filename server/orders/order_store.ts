@@ -1,8 +1,9 @@
 import type { JsonObject } from '../../src/core/format/json';
+import { statusLabel } from '../../src/core/vocabulary/order_status';
 import type { Db } from '../db/database';
 import { Refusal } from '../http/refusal';
 
-import { allowedNext, statusName } from './statuses';
+import { allowedNext } from './statuses';
 
 export interface OrderRow {
   id: string;
@@ -58,7 +59,7 @@ export function orderItem(row: OrderRow): JsonObject {
       title: row.title,
       description: row.description,
       priority: row.priority,
-      status: { code: row.status_code, name: statusName(row.status_code) },
+      status: { code: row.status_code, name: statusLabel(row.status_code) },
       client_name: row.client_name,
       building_name: row.building_name,
       allowed_next: allowedNext(row.status_code),

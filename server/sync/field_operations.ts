@@ -1,6 +1,11 @@
 import { randomUUID } from 'node:crypto';
 
 import { isJsonObject, type JsonObject, type JsonValue } from '../../src/core/format/json';
+import { fieldEventTypes, statusAfterEvent } from '../../src/core/vocabulary/field_event';
+import {
+  separatelySentTypes,
+  type BatchOperationType,
+} from '../../src/core/vocabulary/operation_type';
 import type { ServerContext, Technician } from '../context';
 import {
   asObject,
@@ -15,7 +20,6 @@ import {
 } from '../http/fields';
 import { Refusal } from '../http/refusal';
 import { requireAssignedOrder, type OrderRow } from '../orders/order_store';
-import { fieldEventTypes, statusAfter } from '../orders/statuses';
 
 import { answerOnce, refusedResult, type OperationResult } from './operation_log';
 import { consumeStock, requestStock } from './stock_operations';
@@ -30,7 +34,7 @@ export interface FieldOperation {
 
 type Handler = (ctx: ServerContext, operation: FieldOperation) => JsonObject;
 
-const handlers: Record<string, Handler> = {
+const handlers: Readonly<Record<string, Handler>> = {
   field_event: recordEvent,
   form: saveForm,
   comment: addComment,
@@ -39,10 +43,10 @@ const handlers: Record<string, Handler> = {
   gasto: addExpense,
   stock_consumo: consumeStock,
   stock_solicitud: requestStock,
-};
+} satisfies Record<BatchOperationType, Handler>;
 
 /** Types of the queue that travel by other requests. */
-const otherRoutes = ['foto', 'firma', 'gps_point'];
+const otherRoutes: readonly string[] = separatelySentTypes;
 
 /** Answers one element of the "operations" array of POST "/sync/operations". */
 export function answerFieldOperation(
@@ -85,7 +89,7 @@ function recordEvent(ctx: ServerContext, operation: FieldOperation): JsonObject 
   const notes = optionalText(payload, 'notes', { max: 2000 });
   const latitude = optionalNumber(payload, 'latitude', latitudeRule);
   const longitude = optionalNumber(payload, 'longitude', longitudeRule);
-  const status = statusAfter(order.status_code, eventType);
+  const status = statusAfterEvent(eventType) ?? order.status_code;
   ctx.db
     .prepare(
       `INSERT INTO order_events (id, order_id, event_type, occurred_at, notes, latitude,

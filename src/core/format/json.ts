@@ -16,3 +16,15 @@ export function decodeJson(text: string): JsonValue {
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** The JSON object a text holds, or null for any other text, JSON or not. */
+export function decodeJsonObject(text: string): JsonObject | null {
+  let value: JsonValue;
+  try {
+    value = decodeJson(text);
+  } catch (error) {
+    if (error instanceof SyntaxError) return null;
+    throw error;
+  }
+  return isJsonObject(value) ? value : null;
+}

@@ -1,9 +1,13 @@
 import { Instant, LocalDateTime, ZoneId } from '@js-joda/core';
 
+import type { OrderStatus } from '../../../core/vocabulary/order_status';
 import type { OperationalWindow } from './gps_runtime';
 
 /** Order states in which an order may be tracked continuously (exact, case-sensitive). */
-const trackedStatusCodes: readonly string[] = ['en_camino', 'en_ejecucion'];
+const trackedStatusCodes: readonly string[] = [
+  'en_camino',
+  'en_ejecucion',
+] satisfies readonly OrderStatus[];
 
 let zonesLoaded = false;
 

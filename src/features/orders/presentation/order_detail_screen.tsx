@@ -9,6 +9,13 @@ import { useStillShown } from '../../../app/still_shown';
 import type { LocalAttachment, LocalEvent, LocalOrder } from '../../../core/db/tables';
 import { unexpectedErrorProvider } from '../../../core/errors/unexpected_error';
 import { useGraph, useRead, useWatch } from '../../../core/graph/graph_react';
+import {
+  buttonEvent,
+  fieldEventButtons,
+  type FieldEventButton,
+  type FieldEventType,
+} from '../../../core/vocabulary/field_event';
+import { isOrderStatus } from '../../../core/vocabulary/order_status';
 import { preparePhoto } from '../../evidence/domain/photo_pipeline';
 import { strokeJsonToSvg } from '../../evidence/domain/signature_capture';
 import { continuousAllowed } from '../../gps/domain/tracking_policy';
@@ -79,6 +86,10 @@ function _FieldButton(props: {
     </Button>
   );
 }
+
+/** Whether a field-event button can be pressed on an order in the given status. */
+const enabledIn = (button: FieldEventButton, status: string | undefined) =>
+  status !== undefined && isOrderStatus(status) && button.enabledIn.includes(status);
 
 /**
  * The screen at "/orders/:id", where one order is worked: its state through the field
@@ -159,7 +170,7 @@ export function OrderDetailScreen({ orderId = '' }: { orderId?: string }) {
     await _syncTracking();
   };
 
-  const _event = async (eventType: string, notes: string | null = null) => {
+  const _event = async (eventType: FieldEventType, notes: string | null = null) => {
     const fix = await locationSource.currentFix();
     await repo.recordEvent(orderId, eventType, fix, notes);
     await _load();
@@ -169,8 +180,6 @@ export function OrderDetailScreen({ orderId = '' }: { orderId?: string }) {
     if (conflicts.some((operation) => operation.orderId === orderId)) showMessage(conflictMessage);
     await _syncTracking();
   };
-
-  const _lastPause = state.events.at(-1)?.eventType === 'pausa';
 
   const _noAccess = () => setNoAccessOpen(true);
   const _onNoAccessClosed = (observation: string | null) => {
@@ -230,7 +239,6 @@ export function OrderDetailScreen({ orderId = '' }: { orderId?: string }) {
 
   const { order } = state;
   const status = order?.statusCode;
-  const enabledIn = (...codes: string[]) => status !== undefined && codes.includes(status);
   const run = (work: () => Promise<void>) => () => launch(work);
 
   return (
@@ -266,38 +274,19 @@ export function OrderDetailScreen({ orderId = '' }: { orderId?: string }) {
           )}
           <OrderSummary order={order} />
           <View style={styles.buttons}>
-            <_FieldButton
-              label="En camino"
-              testID="field-en-camino"
-              enabled={enabledIn('coordinado')}
-              onPress={run(() => _event('en_camino'))}
-            />
-            <_FieldButton
-              label="Llegué"
-              enabled={enabledIn('en_camino')}
-              onPress={run(() => _event('llegue'))}
-            />
-            <_FieldButton
-              label="Iniciar"
-              enabled={enabledIn('en_camino')}
-              onPress={run(() => _event('iniciar'))}
-            />
-            <_FieldButton
-              label="Pausa/Retorno"
-              enabled={enabledIn('en_ejecucion')}
-              onPress={run(() => _event(_lastPause ? 'retorno' : 'pausa'))}
-            />
-            <_FieldButton
-              label="Finalizar"
-              enabled={enabledIn('en_ejecucion')}
-              onPress={run(() => _event('finalizar'))}
-            />
-            <_FieldButton
-              label="No se pudo acceder"
-              testID="field-no-se-pudo-acceder"
-              enabled={enabledIn('en_camino', 'en_ejecucion')}
-              onPress={_noAccess}
-            />
+            {fieldEventButtons.map((button) => (
+              <_FieldButton
+                key={button.event}
+                label={button.label}
+                testID={`field-${button.event.replaceAll('_', '-')}`}
+                enabled={enabledIn(button, status)}
+                onPress={
+                  button.event === 'no_se_pudo_acceder'
+                    ? _noAccess
+                    : run(() => _event(buttonEvent(button, state.events.at(-1)?.eventType)))
+                }
+              />
+            ))}
           </View>
           <Button
             mode="contained-tonal"

@@ -13,6 +13,7 @@ import {
 } from '../../../../test/field_repository_kit';
 import { cleanupTempDirs, tempDir } from '../../../../test/temp_store';
 import { gpsPoints, localEvents } from '../../../core/db/tables';
+import type { FieldEventType } from '../../../core/vocabulary/field_event';
 import type { GeoFix } from '../../gps/domain/geo_fix';
 
 afterEach(cleanupTempDirs);
@@ -37,7 +38,7 @@ describe('recordEvent', () => {
     net.online = false;
     await storeOrder(db);
     const before = new Date();
-    await repo.recordEvent('o1', eventType);
+    await repo.recordEvent('o1', eventType as FieldEventType);
     const order = await storedOrder(db);
     if (code === null) {
       expect(order).toEqual(sampleOrder);

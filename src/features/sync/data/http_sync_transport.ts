@@ -2,12 +2,13 @@ import axios, { type AxiosInstance } from 'axios';
 
 import type { SyncOperation } from '../../../core/db/tables';
 import { decodeJson, isJsonObject, type JsonObject } from '../../../core/format/json';
+import { evidenceOperationTypes } from '../../../core/vocabulary/operation_type';
 import { pushEvidence, type EvidenceClient } from '../../evidence/domain/evidence_sync';
 import { gpsBatchBody } from '../../gps/domain/gps_buffer';
 import { SyncNetworkException, SyncResult, type SyncTransport } from '../domain/sync_engine';
 
 /** The operation types that travel by the evidence upload. */
-const evidenceTypes = new Set(['foto', 'firma']);
+const evidenceTypes = new Set<string>(evidenceOperationTypes);
 
 /**
  * The system's `SyncTransport`: one push becomes the evidence uploads (one by one), one POST

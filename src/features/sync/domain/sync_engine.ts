@@ -14,6 +14,7 @@ import {
   type JsonValue,
 } from '../../../core/format/json';
 import { serverValueText } from '../../../core/format/server_value_text';
+import type { OperationType } from '../../../core/vocabulary/operation_type';
 
 /** Queue status words; only the first two are ever pushed. */
 export const SyncStatus = {
@@ -102,7 +103,7 @@ export class SyncEngine {
     now: Date,
     orderId: string,
     payload: string,
-    type: string,
+    type: OperationType,
   ): Promise<boolean> {
     return this.db.insertOrIgnore(syncOperations, {
       id: clientOperationId,

@@ -1,0 +1,72 @@
+import { and, asc, eq, inArray, ne, sql } from 'drizzle-orm';
+
+import type { AppDatabase } from '../../../core/db/app_database';
+import { localOrders, LocalOrder, syncOperations } from '../../../core/db/tables';
+import { decodeJsonObject } from '../../../core/format/json';
+import { statusLabel } from '../../../core/vocabulary/order_status';
+import { SyncStatus } from '../../sync/domain/sync_engine';
+import { stringOrNull } from './server_order';
+
+/** The statuses of an operation the server has not yet taken or the user not yet accepted. */
+export const unsettledStatuses = [SyncStatus.pendiente, SyncStatus.error, SyncStatus.conflicto];
+
+export async function readOrder(db: AppDatabase, id: string): Promise<LocalOrder | null> {
+  const [row] = await db.orm.select().from(localOrders).where(eq(localOrders.id, id));
+  return row ?? null;
+}
+
+/** Every cached order, unscheduled ones first, then by scheduled time. */
+export async function readOrders(db: AppDatabase): Promise<LocalOrder[]> {
+  return db.orm
+    .select()
+    .from(localOrders)
+    .orderBy(asc(localOrders.scheduledAt), sql`rowid`);
+}
+
+/** Whether the order has changes the server has not taken yet (GPS points aside). */
+export async function hasUnsentChanges(db: AppDatabase, orderId: string): Promise<boolean> {
+  // Only columns of the (order_id, status, type) index: the row, with its payload, is
+  // never read.
+  const [hit] = await db.orm
+    .select({ hit: sql<number>`1` })
+    .from(syncOperations)
+    .where(
+      and(
+        eq(syncOperations.orderId, orderId),
+        inArray(syncOperations.status, unsettledStatuses),
+        ne(syncOperations.type, 'gps_point'),
+      ),
+    )
+    .limit(1);
+  return hit !== undefined;
+}
+
+/** Applies the status and technical texts of a server answer to the cached order. */
+export async function applyServerPayload(
+  db: AppDatabase,
+  orderId: string,
+  serverPayload: string | null,
+): Promise<void> {
+  if (!serverPayload) return;
+  const payload = decodeJsonObject(serverPayload);
+  if (!payload) return;
+  const order = await readOrder(db, orderId);
+  if (!order) return;
+  let changed = order;
+  const status = payload.status ?? payload.order_status;
+  if (typeof status === 'string' && status !== '') {
+    changed = LocalOrder.copyWith(changed, {
+      statusCode: status,
+      statusName: statusLabel(status),
+    });
+  }
+  if ('diagnosis' in payload || 'work_performed' in payload || 'recommendations' in payload) {
+    changed = LocalOrder.copyWith(changed, {
+      diagnosis: stringOrNull(payload.diagnosis),
+      workPerformed: stringOrNull(payload.work_performed),
+      recommendations: stringOrNull(payload.recommendations),
+      updatedAt: new Date(),
+    });
+  }
+  await db.upsertOrder(changed);
+}

@@ -1,0 +1,126 @@
+import { asc, eq, sql } from 'drizzle-orm';
+
+import type { AppDatabase } from '../../../core/db/app_database';
+import { localEvents, LocalOrder, type LocalEvent } from '../../../core/db/tables';
+import { compactJson, isJsonObject, type JsonObject } from '../../../core/format/json';
+import { wireTimeStamp } from '../../../core/format/wire_time';
+import type { ApiClient } from '../../../core/network/api_client';
+import { statusAfterEvent, type FieldEventType } from '../../../core/vocabulary/field_event';
+import { statusLabel } from '../../../core/vocabulary/order_status';
+import type { GeoFix } from '../../gps/domain/geo_fix';
+import { GpsBuffer } from '../../gps/domain/gps_buffer';
+import type { RepositoryCore } from '../../sync/data/repository_core';
+import { hasUnsentChanges, readOrder, readOrders } from './order_cache';
+import { orderFromServer } from './server_order';
+
+/** How many orders one refresh asks for; only this one page is read. */
+const ordersPageSize = 100;
+
+/** The order cache and the field events recorded on its orders. */
+export class OrderEvents {
+  constructor(
+    private readonly core: RepositoryCore,
+    private readonly online: () => boolean,
+  ) {}
+
+  /** Fetches the technician's orders (one page) and merges each into the cache. */
+  async refreshFromServer(api: Pick<ApiClient, 'get'>): Promise<void> {
+    if (!this.online()) return;
+    const answer = await api.get<unknown>('/me/orders', { params: { page_size: ordersPageSize } });
+    const body = answer.data;
+    if (!isJsonObject(body) || !Array.isArray(body.items)) return;
+    const items = body.items.filter(isJsonObject);
+    // One transaction for the page rather than one per order: one commit instead of a
+    // hundred. A store error keeps the orders merged before it, as separate writes would.
+    const failure = await this.core.db.exclusive(async (tx) => {
+      for (const item of items) {
+        try {
+          await mergeServerOrder(tx, item);
+        } catch (error) {
+          return { error };
+        }
+      }
+      return null;
+    });
+    if (failure) throw failure.error;
+  }
+
+  /**
+   * Merges one order item of the server into the cache, unless the phone has changes to that
+   * order that the server has not taken yet. The check and the write are one transaction, so
+   * a change committed between them cannot be overwritten.
+   */
+  async upsertServerOrder(item: JsonObject): Promise<void> {
+    await this.core.db.exclusive((tx) => mergeServerOrder(tx, item));
+  }
+
+  orders(): Promise<LocalOrder[]> {
+    return readOrders(this.core.db);
+  }
+
+  /**
+   * Records a field event on a cached order: the event row, the order's new status when the
+   * event changes it, the queued operation and, with a fix, the GPS point, all stored together;
+   * then the queue is pushed. An order the phone does not have is left alone.
+   */
+  async recordEvent(
+    orderId: string,
+    eventType: FieldEventType,
+    fix: GeoFix | null,
+    notes: string | null,
+  ): Promise<void> {
+    const now = new Date();
+    const { uuid } = this.core;
+    await this.core.record(now, async (tx) => {
+      const order = await readOrder(tx.db, orderId);
+      if (!order) return false;
+      const id = uuid();
+      await tx.db.orm.insert(localEvents).values({
+        id,
+        orderId,
+        eventType,
+        occurredAt: now,
+        latitude: fix?.latitude ?? null,
+        longitude: fix?.longitude ?? null,
+        accuracy: fix?.accuracy ?? null,
+        notes,
+        clientOperationId: id,
+      });
+      const status = statusAfterEvent(eventType);
+      if (status !== null) {
+        await tx.db.upsertOrder(
+          LocalOrder.copyWith(order, {
+            statusCode: status,
+            statusName: statusLabel(status),
+            updatedAt: now,
+          }),
+        );
+      }
+      const payload = compactJson({
+        event_type: eventType,
+        occurred_at: wireTimeStamp(now),
+        notes,
+        latitude: fix?.latitude ?? null,
+        longitude: fix?.longitude ?? null,
+      });
+      await tx.engine.enqueue(id, now, orderId, payload, 'field_event');
+      if (fix) await new GpsBuffer(tx.db, tx.engine, uuid).add(fix, now, 'evento', orderId);
+      return true;
+    });
+  }
+
+  async events(orderId: string): Promise<LocalEvent[]> {
+    return this.core.db.orm
+      .select()
+      .from(localEvents)
+      .where(eq(localEvents.orderId, orderId))
+      .orderBy(asc(localEvents.occurredAt), sql`rowid`);
+  }
+}
+
+async function mergeServerOrder(db: AppDatabase, item: JsonObject): Promise<void> {
+  const order = item.order;
+  if (!isJsonObject(order) || typeof order.id !== 'string') return;
+  if (await hasUnsentChanges(db, order.id)) return;
+  await db.upsertOrder(orderFromServer(order.id, order, item, new Date()));
+}

@@ -1,0 +1,200 @@
+import { and, asc, eq, sql } from 'drizzle-orm';
+
+import {
+  localAttachments,
+  localComments,
+  localHours,
+  localMaterials,
+  LocalOrder,
+  syncOperations,
+  type LocalAttachment,
+  type LocalHour,
+  type LocalMaterial,
+  type SyncOperation,
+} from '../../../core/db/tables';
+import { compactJson, type JsonObject } from '../../../core/format/json';
+import { wireTimeStamp } from '../../../core/format/wire_time';
+import type { EvidenceOperationType } from '../../../core/vocabulary/operation_type';
+import type { PreparedPhoto } from '../../evidence/domain/photo_pipeline';
+import { photoQueueBody } from '../../evidence/domain/photo_upload';
+import { signaturePayload } from '../../evidence/domain/signature_capture';
+import type { GeoFix } from '../../gps/domain/geo_fix';
+import type { RepositoryCore } from '../../sync/data/repository_core';
+import { readOrder } from './order_cache';
+
+/** The technical report of an order: hours, materials, comments, form, expenses, evidence. */
+export class TechnicalRecords {
+  constructor(private readonly core: RepositoryCore) {}
+
+  async addHours(orderId: string, inicio: Date, fin: Date): Promise<void> {
+    const now = new Date();
+    await this.core.record(now, async (tx) => {
+      const id = this.core.uuid();
+      await tx.db.orm
+        .insert(localHours)
+        .values({ id, orderId, inicio, fin, clientOperationId: id, createdAt: now });
+      const payload = compactJson({ inicio: wireTimeStamp(inicio), fin: wireTimeStamp(fin) });
+      await tx.engine.enqueue(id, now, orderId, payload, 'horas');
+      return true;
+    });
+  }
+
+  async addMaterial(orderId: string, description: string, quantity: number): Promise<void> {
+    const now = new Date();
+    await this.core.record(now, async (tx) => {
+      const id = this.core.uuid();
+      await tx.db.orm
+        .insert(localMaterials)
+        .values({ id, orderId, description, quantity, clientOperationId: id, createdAt: now });
+      const payload = compactJson({ description, quantity });
+      await tx.engine.enqueue(id, now, orderId, payload, 'material');
+      return true;
+    });
+  }
+
+  async addComment(orderId: string, body: string): Promise<void> {
+    const now = new Date();
+    await this.core.record(now, async (tx) => {
+      const id = this.core.uuid();
+      await tx.db.orm
+        .insert(localComments)
+        .values({ id, orderId, body, clientOperationId: id, createdAt: now });
+      await tx.engine.enqueue(id, now, orderId, compactJson({ body }), 'comment');
+      return true;
+    });
+  }
+
+  /**
+   * Saves the technical form of a cached order. The server is sent the three texts as given,
+   * nulls included; the phone keeps its stored text for a field given as null. The order is
+   * read inside the transaction, so a server merge cannot slip in between the read and the
+   * write. An order the phone does not have is left alone.
+   */
+  async saveForm(
+    orderId: string,
+    diagnosis: string | null,
+    workPerformed: string | null,
+    recommendations: string | null,
+  ): Promise<void> {
+    const now = new Date();
+    const { uuid } = this.core;
+    await this.core.record(now, async (tx) => {
+      const order = await readOrder(tx.db, orderId);
+      if (!order) return false;
+      const id = uuid();
+      await tx.db.upsertOrder(
+        LocalOrder.copyWith(order, { diagnosis, workPerformed, recommendations, updatedAt: now }),
+      );
+      const payload = compactJson({
+        captured_at: wireTimeStamp(now),
+        diagnosis,
+        work_performed: workPerformed,
+        recommendations,
+      });
+      await tx.engine.enqueue(id, now, orderId, payload, 'form');
+      return true;
+    });
+  }
+
+  /** Expenses have no table of their own: the queued operation is the only record. */
+  async addExpense(orderId: string, concepto: string, importe: number): Promise<void> {
+    const now = new Date();
+    await this.core.record(now, async (tx) => {
+      const id = this.core.uuid();
+      const payload = compactJson({ concepto, importe });
+      await tx.engine.enqueue(id, now, orderId, payload, 'gasto');
+      return true;
+    });
+  }
+
+  /** Stores a photo as evidence of the order; its bytes travel inside the queued payload. */
+  async queuePhoto(
+    orderId: string,
+    tipo: string,
+    fix: GeoFix | null,
+    photo: PreparedPhoto,
+  ): Promise<void> {
+    await this.queueAttachment(
+      orderId,
+      'foto',
+      { classification: tipo, fileName: tipo, signerName: null },
+      (now) => photoQueueBody(now, fix?.latitude ?? null, fix?.longitude ?? null, photo, tipo),
+    );
+  }
+
+  /** Stores the customer's signature, `svg` being the drawing as an SVG document. */
+  async queueSignature(
+    orderId: string,
+    signerName: string,
+    fix: GeoFix | null,
+    svg: string,
+  ): Promise<void> {
+    await this.queueAttachment(
+      orderId,
+      'firma',
+      { classification: null, fileName: null, signerName },
+      (now) =>
+        signaturePayload(fix?.latitude ?? null, fix?.longitude ?? null, now, signerName, svg),
+    );
+  }
+
+  /**
+   * Stores an attachment with the operation that sends it, both under one id, so the row names
+   * its operation; `body` is the payload for the capture time.
+   */
+  private async queueAttachment(
+    orderId: string,
+    kind: EvidenceOperationType,
+    labels: Pick<LocalAttachment, 'classification' | 'fileName' | 'signerName'>,
+    body: (now: Date) => JsonObject,
+  ): Promise<void> {
+    const now = new Date();
+    await this.core.record(now, async (tx) => {
+      const id = this.core.uuid();
+      await tx.db.orm.insert(localAttachments).values({
+        id,
+        orderId,
+        kind,
+        ...labels,
+        storageUrl: `local://${kind}/${id}`,
+        clientOperationId: id,
+        createdAt: now,
+      });
+      await tx.engine.enqueue(id, now, orderId, compactJson(body(now)), kind);
+      return true;
+    });
+  }
+
+  async hours(orderId: string): Promise<LocalHour[]> {
+    return this.core.db.orm
+      .select()
+      .from(localHours)
+      .where(eq(localHours.orderId, orderId))
+      .orderBy(asc(localHours.inicio), sql`rowid`);
+  }
+
+  async materials(orderId: string): Promise<LocalMaterial[]> {
+    return this.core.db.orm
+      .select()
+      .from(localMaterials)
+      .where(eq(localMaterials.orderId, orderId))
+      .orderBy(sql`rowid`);
+  }
+
+  async attachments(orderId: string): Promise<LocalAttachment[]> {
+    return this.core.db.orm
+      .select()
+      .from(localAttachments)
+      .where(eq(localAttachments.orderId, orderId))
+      .orderBy(sql`rowid`);
+  }
+
+  /** The order's queued expenses in every status, delivered ones included, oldest first. */
+  async pendingExpenses(orderId: string): Promise<SyncOperation[]> {
+    return this.core.db.orm
+      .select()
+      .from(syncOperations)
+      .where(and(eq(syncOperations.orderId, orderId), eq(syncOperations.type, 'gasto')))
+      .orderBy(asc(syncOperations.createdAt), sql`rowid`);
+  }
+}

@@ -1,0 +1,165 @@
+import { count, eq, inArray, sql } from 'drizzle-orm';
+
+import type { AppDatabase } from '../../../core/db/app_database';
+import { syncOperations, type SyncOperation } from '../../../core/db/tables';
+import { compactJson, decodeJsonObject } from '../../../core/format/json';
+import { applyServerPayload, unsettledStatuses } from '../../orders/data/order_cache';
+import { restoreStock } from '../../stock/data/van_stock';
+import { SyncStatus, type SyncEngine, type SyncResult } from '../domain/sync_engine';
+
+/** The numbers of the status line. */
+export interface QueueCounts {
+  readonly conflicts: number;
+  readonly pending: number;
+}
+
+/** The push of the queue, what the server answered applied to the phone, and the conflicts. */
+export class OutboundQueue {
+  /** The flush under way, if any. */
+  private flushing: Promise<SyncResult[]> | null = null;
+  /** The one flush that waits for it, shared by every caller that arrived meanwhile... */
+  private followUp: Promise<SyncResult[]> | null = null;
+  /** ...and the latest time they gave, so that what each of them queued is due. */
+  private followUpAt = new Date(0);
+
+  constructor(
+    private readonly db: AppDatabase,
+    private readonly engine: SyncEngine,
+    private readonly online: () => boolean,
+  ) {}
+
+  /**
+   * Pushes the queue once and applies what the server answered to the phone's copy.
+   *
+   * Flushes never overlap: a call made while one runs waits for it and then for one more
+   * push, which every caller arriving meanwhile shares, so that operations queued in the
+   * meantime still go out and nothing is pushed twice at once (a refused stock consumption
+   * would otherwise be given back once per push). Each caller gets the results of the push
+   * that covered it.
+   */
+  flush(now: Date): Promise<SyncResult[]> {
+    if (this.followUp) {
+      if (now > this.followUpAt) this.followUpAt = now;
+      return this.followUp;
+    }
+    if (!this.flushing) return this.startFlush(now);
+    this.followUpAt = now;
+    this.followUp = this.flushing
+      .catch(() => undefined)
+      .then(() => {
+        this.followUp = null;
+        return this.startFlush(this.followUpAt);
+      });
+    return this.followUp;
+  }
+
+  private startFlush(now: Date): Promise<SyncResult[]> {
+    const run = this.flushOnce(now).finally(() => {
+      this.flushing = null;
+    });
+    this.flushing = run;
+    return run;
+  }
+
+  private async flushOnce(now: Date): Promise<SyncResult[]> {
+    const results = await this.engine.tick(now, this.online());
+    if (results.length === 0) return results;
+    // The answers are applied in one transaction. A failing one stops there; what was applied
+    // before it is committed all the same (a stock consumption given back must stay given
+    // back, its refusal never comes again), and the failure goes on to the caller.
+    const failure = await this.db.exclusive(async (tx) => {
+      const restored = new Set<string>();
+      for (const result of results) {
+        try {
+          await applyResult(tx, result, restored);
+        } catch (error) {
+          return { error };
+        }
+      }
+      return null;
+    });
+    if (failure) throw failure.error;
+    return results;
+  }
+
+  /** Every operation the server rejected, in the store's order. */
+  async conflicts(): Promise<SyncOperation[]> {
+    return this.db.orm
+      .select()
+      .from(syncOperations)
+      .where(eq(syncOperations.status, SyncStatus.conflicto))
+      .orderBy(sql`rowid`);
+  }
+
+  /** Takes the server's value for a rejected operation and closes it. */
+  async acceptServer(clientOperationId: string): Promise<void> {
+    await this.db.exclusive(async (tx) => {
+      const operation = await readOperation(tx, clientOperationId);
+      if (!operation) return;
+      await applyServerPayload(tx, operation.orderId, operation.serverPayload);
+      await tx.updateOperation(operation.id, { status: SyncStatus.enviada });
+    });
+  }
+
+  async counts(): Promise<QueueCounts> {
+    // Counted by SQLite over the (status, next_attempt_at) index, which holds every column
+    // the count needs: no row, and so no photo payload, is read.
+    const rows = await this.db.orm
+      .select({ status: syncOperations.status, n: count() })
+      .from(syncOperations)
+      .where(inArray(syncOperations.status, unsettledStatuses))
+      .groupBy(syncOperations.status);
+    const of = (status: string) => rows.find((row) => row.status === status)?.n ?? 0;
+    return {
+      conflicts: of(SyncStatus.conflicto),
+      pending: of(SyncStatus.pendiente) + of(SyncStatus.error),
+    };
+  }
+}
+
+async function applyResult(
+  db: AppDatabase,
+  result: SyncResult,
+  restored: Set<string>,
+): Promise<void> {
+  const operation = await readOperation(db, result.clientOperationId);
+  if (!operation) return;
+  // The stored status tells whether the refusal is the one the engine kept: a later
+  // "aplicada" for the same id, or a result for an operation that was not pushed, gives
+  // nothing back, and two results for one id give it back once.
+  if (
+    result.resultado === SyncStatus.conflicto &&
+    operation.type === 'stock_consumo' &&
+    operation.status === SyncStatus.conflicto &&
+    !restored.has(operation.id)
+  ) {
+    restored.add(operation.id);
+    await restoreStock(db, operation);
+  }
+  await applyServerPayload(db, operation.orderId, operation.serverPayload);
+  if (result.delivered && operation.type === 'foto' && operation.status === SyncStatus.enviada) {
+    await dropSentPhoto(db, operation);
+  }
+}
+
+/**
+ * A delivered photo is never sent again, so its bytes only fill the phone: the operation
+ * keeps every other key of its payload, and its row.
+ */
+async function dropSentPhoto(db: AppDatabase, operation: SyncOperation): Promise<void> {
+  const payload = decodeJsonObject(operation.payload);
+  if (!payload || !('bytes_b64' in payload)) return;
+  const rest = { ...payload };
+  delete rest.bytes_b64;
+  await db.run(
+    db.orm
+      .update(syncOperations)
+      .set({ payload: compactJson(rest) })
+      .where(eq(syncOperations.id, operation.id)),
+  );
+}
+
+async function readOperation(db: AppDatabase, id: string): Promise<SyncOperation | null> {
+  const [row] = await db.orm.select().from(syncOperations).where(eq(syncOperations.id, id));
+  return row ?? null;
+}
