@@ -12,7 +12,6 @@ import { cleanup, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { SnackbarProvider } from '../src/app/snackbar';
 import { AppTheme } from '../src/app/theme';
 import { AppConfig, appConfigProvider } from '../src/core/config/app_config';
 import type { AppDatabase } from '../src/core/db/app_database';
@@ -22,6 +21,7 @@ import { Graph, overrideValue } from '../src/core/graph/graph';
 import { GraphProvider } from '../src/core/graph/graph_react';
 import { secureStorageProvider } from '../src/features/auth/providers/auth_providers';
 import { memorySecureStore } from '../src/platform/secure_store/node';
+import { SnackbarProvider } from '../src/ui/snackbar';
 import { cleanupTempDirs, openTestStore } from './temp_store';
 
 export interface ScreenGraph {

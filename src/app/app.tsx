@@ -17,6 +17,9 @@ import { PaperProvider, adaptNavigationTheme } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { useRead } from '../core/graph/graph_react';
+import type { ScreenInput } from '../ui/screen_input';
+import { SnackbarProvider } from '../ui/snackbar';
+import { routeScreens } from './route_screens';
 import {
   initialLocation,
   matchLocation,
@@ -27,9 +30,7 @@ import {
   type RouteName,
   type RouteStack,
 } from './router';
-import { routeScreens, type ScreenInput } from './route_screens';
 import { AppTheme } from './theme';
-import { SnackbarProvider } from './snackbar';
 
 export const appTitle = 'TIQ Vuzor Tavel';
 

@@ -6,12 +6,8 @@ import { OrderDetailScreen } from '../features/orders/presentation/order_detail_
 import { OrdersScreen } from '../features/orders/presentation/orders_screen';
 import { StockScreen } from '../features/orders/presentation/stock_screen';
 import { TechnicalFormScreen } from '../features/orders/presentation/technical_form_screen';
+import type { ScreenInput } from '../ui/screen_input';
 import type { RouteName } from './router';
-
-/** What a route hands its screen: the order routes give the order id, the others nothing. */
-export interface ScreenInput {
-  readonly orderId?: string;
-}
 
 /** The screen each route shows. */
 export const routeScreens: Record<RouteName, ComponentType<ScreenInput>> = {

@@ -1,9 +1,9 @@
-import axios from 'axios';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Appbar, Button, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { useGraph, useWatch } from '../../../core/graph/graph_react';
+import { isHttpClientError } from '../../../core/network/http_client_error';
 import { serverMessage } from '../../../core/network/server_message';
 import { authProvider } from '../providers/auth_providers';
 
@@ -54,7 +54,7 @@ export function LoginScreen() {
     try {
       await auth.login(state.email.trim(), state.password, state.code.trim());
     } catch (error) {
-      if (!axios.isAxiosError(error)) throw error;
+      if (!isHttpClientError(error)) throw error;
       const message = serverMessage(error, unreachableApiMessage);
       if (shown.current) update({ message });
     } finally {

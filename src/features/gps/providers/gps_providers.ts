@@ -1,6 +1,3 @@
-import axios from 'axios';
-
-import { isJsonObject } from '../../../core/format/json';
 import { StateHolder, stateEntry, valueEntry, type Graph } from '../../../core/graph/graph';
 import { apiClientProvider } from '../../../core/network/api_client';
 import { deviceLocationService } from '../../../platform/location';
@@ -10,7 +7,8 @@ import {
   DeviceLocationSource,
   type LocationSource,
 } from '../data/device_location';
-import { defaultGpsRuntime, gpsRuntimeFromJson, type GpsRuntime } from '../domain/gps_runtime';
+import { fetchGpsRuntime } from '../data/gps_config_fetch';
+import { defaultGpsRuntime, type GpsRuntime } from '../domain/gps_runtime';
 import { LocationConsent } from '../domain/location_consent';
 
 /** Holds the tracking configuration of this process; each successful fetch replaces it. */
@@ -40,8 +38,6 @@ export const locationConsentProvider = valueEntry(
   () => new LocationConsent(),
 );
 
-export const gpsConfigPath = '/gps/config';
-
 /**
  * Fetches the tracking configuration when the phone counts as online. Offline, on any error
  * of the HTTP client, or with a body that is not a JSON object, the configuration in force
@@ -49,13 +45,6 @@ export const gpsConfigPath = '/gps/config';
  */
 export async function refreshGpsRuntime(ref: Pick<Graph, 'read' | 'holder'>): Promise<void> {
   if (ref.read(onlineProvider) !== true) return;
-  let body: unknown;
-  try {
-    body = (await ref.read(apiClientProvider).get<unknown>(gpsConfigPath)).data;
-  } catch (error) {
-    if (axios.isAxiosError(error)) return;
-    throw error;
-  }
-  if (!isJsonObject(body)) return;
-  ref.holder(gpsRuntimeProvider).state = gpsRuntimeFromJson(body);
+  const runtime = await fetchGpsRuntime(ref.read(apiClientProvider));
+  if (runtime !== null) ref.holder(gpsRuntimeProvider).state = runtime;
 }

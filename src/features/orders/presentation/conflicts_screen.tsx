@@ -3,13 +3,13 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
 import { routerProvider } from '../../../app/router';
-import { useSnackbar } from '../../../app/snackbar';
-import { useStillShown } from '../../../app/still_shown';
 import type { SyncOperation } from '../../../core/db/tables';
 import { useRead, useWatch } from '../../../core/graph/graph_react';
+import { ScreenFrame } from '../../../ui/screen_frame';
+import { useSnackbar } from '../../../ui/snackbar';
+import { useStillShown } from '../../../ui/still_shown';
 import { SyncStatusBar } from '../../sync/presentation/sync_status_bar';
 import { fieldRepositoryProvider, onlineProvider } from '../../sync/providers/sync_providers';
-import { ScreenFrame } from './screen_frame';
 
 export const noConflictsText = 'No hay conflictos. Lo pendiente se envía al volver la señal.';
 export const noReasonText = 'El servidor rechazó esta operación';

@@ -4,8 +4,6 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, TextInput } from 'react-native-paper';
 
 import { pathOf, routerProvider } from '../../../app/router';
-import { useSnackbar } from '../../../app/snackbar';
-import { useStillShown } from '../../../app/still_shown';
 import type { LocalAttachment, LocalEvent, LocalOrder } from '../../../core/db/tables';
 import { unexpectedErrorProvider } from '../../../core/errors/unexpected_error';
 import { useGraph, useRead, useWatch } from '../../../core/graph/graph_react';
@@ -16,6 +14,9 @@ import {
   type FieldEventType,
 } from '../../../core/vocabulary/field_event';
 import { isOrderStatus } from '../../../core/vocabulary/order_status';
+import { ScreenFrame } from '../../../ui/screen_frame';
+import { useSnackbar } from '../../../ui/snackbar';
+import { useStillShown } from '../../../ui/still_shown';
 import { preparePhoto } from '../../evidence/domain/photo_pipeline';
 import { strokeJsonToSvg } from '../../evidence/domain/signature_capture';
 import { continuousAllowed } from '../../gps/domain/tracking_policy';
@@ -36,7 +37,6 @@ import { nextFrame } from './next_frame';
 import { NoAccessDialog } from './no_access_dialog';
 import { AttachmentEntry, EventEntry } from './order_records';
 import { OrderSummary } from './order_summary';
-import { ScreenFrame } from './screen_frame';
 import { SignaturePad, type SignaturePadState } from './signature_pad';
 
 export const photoFailedMessage = 'No se pudo capturar la foto';

@@ -1,18 +1,19 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import axios from 'axios';
 import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
 import { Appbar, List, Text, Tooltip } from 'react-native-paper';
 
 import { pathOf, routerProvider } from '../../../app/router';
-import { useSnackbar } from '../../../app/snackbar';
-import { useStillShown } from '../../../app/still_shown';
 import type { LocalOrder } from '../../../core/db/tables';
 import { unexpectedErrorProvider } from '../../../core/errors/unexpected_error';
 import { useGraph, useWatch } from '../../../core/graph/graph_react';
 import { apiClientProvider } from '../../../core/network/api_client';
+import { isHttpClientError } from '../../../core/network/http_client_error';
 import { serverMessage } from '../../../core/network/server_message';
 import type { ConnectivityKind } from '../../../platform/connectivity/connectivity_monitor';
+import { ScreenFrame } from '../../../ui/screen_frame';
+import { useSnackbar } from '../../../ui/snackbar';
+import { useStillShown } from '../../../ui/still_shown';
 import { authProvider } from '../../auth/providers/auth_providers';
 import { SyncStatusBar } from '../../sync/presentation/sync_status_bar';
 import {
@@ -21,7 +22,6 @@ import {
   fieldRepositoryProvider,
   onlineProvider,
 } from '../../sync/providers/sync_providers';
-import { ScreenFrame } from './screen_frame';
 
 const logoutFailedMessage = 'No se pudo revocar la sesión';
 
@@ -70,7 +70,7 @@ export function OrdersScreen() {
       try {
         await repository.refreshFromServer(graph.read(apiClientProvider));
       } catch (error) {
-        if (!axios.isAxiosError(error)) throw error;
+        if (!isHttpClientError(error)) throw error;
         // A load that outlives the screen (a logout meanwhile) changes nothing.
         if (stillShown()) flag.state = false;
       }
@@ -113,7 +113,7 @@ export function OrdersScreen() {
     try {
       await graph.holder(authProvider).logout();
     } catch (error) {
-      if (!axios.isAxiosError(error)) throw error;
+      if (!isHttpClientError(error)) throw error;
       if (stillShown()) showMessage(serverMessage(error, logoutFailedMessage));
     }
   };

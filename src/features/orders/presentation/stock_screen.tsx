@@ -1,19 +1,18 @@
-import axios from 'axios';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Card, Text, TextInput } from 'react-native-paper';
 
-import type { ScreenInput } from '../../../app/route_screens';
 import { routerProvider } from '../../../app/router';
-import { useStillShown } from '../../../app/still_shown';
 import type { StockBalance } from '../../../core/db/tables';
 import { parseDecimal } from '../../../core/format/decimal_text';
 import { numberForm } from '../../../core/format/number_form';
 import { useGraph, useRead } from '../../../core/graph/graph_react';
 import { apiClientProvider } from '../../../core/network/api_client';
+import { ScreenFrame } from '../../../ui/screen_frame';
+import type { ScreenInput } from '../../../ui/screen_input';
+import { useStillShown } from '../../../ui/still_shown';
+import { fetchServerStock } from '../../stock/data/server_stock';
 import { fieldRepositoryProvider, onlineProvider } from '../../sync/providers/sync_providers';
-import { ScreenFrame } from './screen_frame';
-import { balancesFromServer } from './stock_balance_json';
 
 export const stockIntro =
   'Este saldo es lo que llevás. Usarlo en la orden lo descuenta y avisa en el informe.';
@@ -69,18 +68,14 @@ export function StockScreen({ orderId }: ScreenInput) {
     const stored = await repository.stock();
     if (stillShown()) update({ balances: stored, loading: false });
     if (!graph.read(onlineProvider)) return;
-    let body: unknown;
-    try {
-      body = (await api.get<unknown>('/stock/saldos')).data;
-    } catch (error) {
-      if (!axios.isAxiosError(error)) throw error;
+    const fetched = await fetchServerStock(api);
+    if (fetched.outcome === 'unreachable') {
       if (stillShown()) update({ message: cachedStockMessage });
       return;
     }
-    const fetched = balancesFromServer(body);
-    if (fetched === null) return;
-    await repository.replaceStock(fetched);
-    if (stillShown()) update({ balances: fetched });
+    if (fetched.outcome === 'unreadable') return;
+    await repository.replaceStock(fetched.balances);
+    if (stillShown()) update({ balances: fetched.balances });
   };
 
   const _asked = () => askedQuantity(state.quantity);

@@ -3,18 +3,18 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, List, Text, TextInput } from 'react-native-paper';
 
 import { routerProvider } from '../../../app/router';
-import type { ScreenInput } from '../../../app/route_screens';
-import { useSnackbar } from '../../../app/snackbar';
-import { useStillShown } from '../../../app/still_shown';
 import type { LocalHour, LocalMaterial, LocalOrder, SyncOperation } from '../../../core/db/tables';
 import { numberForm } from '../../../core/format/number_form';
 import { useGraph, useRead, useWatch } from '../../../core/graph/graph_react';
 import { apiClientProvider } from '../../../core/network/api_client';
+import { ScreenFrame } from '../../../ui/screen_frame';
+import type { ScreenInput } from '../../../ui/screen_input';
+import { useSnackbar } from '../../../ui/snackbar';
+import { useStillShown } from '../../../ui/still_shown';
 import { SyncStatusBar } from '../../sync/presentation/sync_status_bar';
 import { fieldRepositoryProvider, onlineProvider } from '../../sync/providers/sync_providers';
+import { _fetchExpenses, type _ConfirmedExpense } from '../data/expense_fetch';
 import { ExpenseDialog, type ExpenseEntry } from './expense_dialog';
-import { _fetchExpenses, type _ConfirmedExpense } from './expense_fetch';
-import { ScreenFrame } from './screen_frame';
 import { _blank, _clock, _quantity, hourTitle, queuedExpenseRows } from './technical_form_rules';
 
 interface _TechnicalFormScreenState {

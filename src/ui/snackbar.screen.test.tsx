@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 
+import { AppTheme } from '../app/theme';
 import { SnackbarProvider, useSnackbar } from './snackbar';
-import { AppTheme } from './theme';
 
 function Sender(props: { message: string }) {
   const show = useSnackbar();
