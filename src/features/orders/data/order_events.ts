@@ -1,6 +1,7 @@
 import { asc, eq, sql } from 'drizzle-orm';
 
 import type { AppDatabase } from '../../../core/db/app_database';
+import { eachInTransaction } from '../../../core/db/each_in_transaction';
 import { localEvents, LocalOrder, type LocalEvent } from '../../../core/db/tables';
 import { compactJson, isJsonObject, type JsonObject } from '../../../core/format/json';
 import { wireTimeStamp } from '../../../core/format/wire_time';
@@ -30,19 +31,9 @@ export class OrderEvents {
     const body = answer.data;
     if (!isJsonObject(body) || !Array.isArray(body.items)) return;
     const items = body.items.filter(isJsonObject);
-    // One transaction for the page rather than one per order: one commit instead of a
-    // hundred. A store error keeps the orders merged before it, as separate writes would.
-    const failure = await this.core.db.exclusive(async (tx) => {
-      for (const item of items) {
-        try {
-          await mergeServerOrder(tx, item);
-        } catch (error) {
-          return { error };
-        }
-      }
-      return null;
-    });
-    if (failure) throw failure.error;
+    // One transaction for the page rather than one per order; a store error keeps the orders
+    // merged before it.
+    await eachInTransaction(this.core.db, items, mergeServerOrder);
   }
 
   /**

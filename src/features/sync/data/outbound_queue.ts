@@ -1,6 +1,7 @@
 import { count, eq, inArray, sql } from 'drizzle-orm';
 
 import type { AppDatabase } from '../../../core/db/app_database';
+import { eachInTransaction } from '../../../core/db/each_in_transaction';
 import { syncOperations, type SyncOperation } from '../../../core/db/tables';
 import { compactJson, decodeJsonObject } from '../../../core/format/json';
 import { applyServerPayload, unsettledStatuses } from '../../orders/data/order_cache';
@@ -67,18 +68,8 @@ export class OutboundQueue {
     // The answers are applied in one transaction. A failing one stops there; what was applied
     // before it is committed all the same (a stock consumption given back must stay given
     // back, its refusal never comes again), and the failure goes on to the caller.
-    const failure = await this.db.exclusive(async (tx) => {
-      const restored = new Set<string>();
-      for (const result of results) {
-        try {
-          await applyResult(tx, result, restored);
-        } catch (error) {
-          return { error };
-        }
-      }
-      return null;
-    });
-    if (failure) throw failure.error;
+    const restored = new Set<string>();
+    await eachInTransaction(this.db, results, (tx, result) => applyResult(tx, result, restored));
     return results;
   }
 
