@@ -31,6 +31,10 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.screen.test.tsx'],
       transformIgnorePatterns: [expoTransformIgnore],
+      // Paper's own icons come from the app's icon family, as metro.config.js makes them.
+      moduleNameMapper: {
+        '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/app/paper_icons.tsx',
+      },
       setupFiles: ['<rootDir>/test/app_setup.ts'],
     },
     {

@@ -1,3 +1,4 @@
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -7,5 +8,22 @@ config.resolver.assetExts.push('wasm');
 // transformed, and Metro's cache key does not cover it: without this a warm cache would hand
 // back a bundle that talks to an earlier build's server.
 config.cacheVersion = `api:${process.env.API_BASE_URL ?? ''}`;
+
+// Paper draws its few built-in icons from a family of its own, whose glyph map and font
+// would ship for them alone: it gets the app's icon component instead (src/app/paper_icons.tsx),
+// under each name it looks that family up by (Expo maps the last onto the first).
+const paperIconFamily = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  '@react-native-vector-icons/material-design-icons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+const paperDir = path.join(__dirname, 'node_modules', 'react-native-paper') + path.sep;
+const paperIcons = path.join(__dirname, 'src', 'app', 'paper_icons.tsx');
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (paperIconFamily.has(moduleName) && context.originModulePath.startsWith(paperDir)) {
+    return { type: 'sourceFile', filePath: paperIcons };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
 
 module.exports = config;

@@ -1,4 +1,4 @@
-import { eq, type InferInsertModel } from 'drizzle-orm';
+import { eq, getTableColumns, sql, type InferInsertModel, type SQL } from 'drizzle-orm';
 import { getTableConfig, type SQLiteTable } from 'drizzle-orm/sqlite-core';
 import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 
@@ -100,14 +100,20 @@ export class AppDatabase {
    * new value is null keep their stored value; the others are always written.
    */
   async upsertOrder(order: LocalOrder): Promise<void> {
-    const set = Object.fromEntries(
-      Object.entries(order).filter(([key, value]) => key !== 'id' && value !== null),
-    ) as Partial<LocalOrder>;
+    await this.upsertOrders([order]);
+  }
+
+  /**
+   * `upsertOrder` for many orders in one statement, in their order: an id given twice is
+   * written twice, the later over the earlier, as two calls would.
+   */
+  async upsertOrders(orders: readonly LocalOrder[]): Promise<void> {
+    if (orders.length === 0) return;
     await this.run(
       this.orm
         .insert(localOrders)
-        .values(order)
-        .onConflictDoUpdate({ target: localOrders.id, set }),
+        .values([...orders])
+        .onConflictDoUpdate({ target: localOrders.id, set: orderUpsertSet }),
     );
   }
 
@@ -138,6 +144,19 @@ export class AppDatabase {
     return this.opening;
   }
 }
+
+/**
+ * What an order upsert writes over a stored row: every column but the key from the new row,
+ * except that a null in an optional column keeps the stored value.
+ */
+const orderUpsertSet: Record<string, SQL> = Object.fromEntries(
+  Object.entries(getTableColumns(localOrders))
+    .filter(([, column]) => column !== localOrders.id)
+    .map(([key, column]) => {
+      const incoming = sql`excluded.${sql.identifier(column.name)}`;
+      return [key, column.notNull ? incoming : sql`coalesce(${incoming}, ${column})`];
+    }),
+);
 
 /**
  * The queue keeps every operation it ever held, photos included, and "payload" comes before

@@ -7,6 +7,7 @@ import {
   type SqlMethod,
   type SqlValue,
 } from '../../core/db/sql_driver';
+import { StatementCache, keptStatements } from '../../core/db/statement_cache';
 import { documentsDirectory } from '../files';
 
 /**
@@ -17,6 +18,10 @@ import { documentsDirectory } from '../files';
  * expo-sqlite has no way to point SQLite at the app's temporary directory, and on Android
  * SQLite would otherwise look for one that apps cannot write. Temporary tables and sort
  * spills therefore stay in memory (temp_store = MEMORY), which needs no directory at all.
+ *
+ * Statements are prepared once per SQL text and kept (expo-sqlite resets and rebinds a
+ * statement at every run), which saves two of the round trips to SQLite's thread that each
+ * statement used to make.
  */
 export function storeDriver(fileName: string): SqlDriver {
   return new SerialSqlDriver(async () => {
@@ -27,24 +32,34 @@ export function storeDriver(fileName: string): SqlDriver {
       await db.closeAsync();
       throw error;
     }
+    const statements = new StatementCache<SQLite.SQLiteStatement>(
+      keptStatements,
+      (sql) => db.prepareAsync(sql),
+      (statement) => statement.finalizeAsync(),
+    );
     return {
       async execute(
         sql: string,
         params: readonly SqlValue[],
         method: SqlMethod,
       ): Promise<SqlAnswer> {
-        const statement = await db.prepareAsync(sql);
+        const statement = await statements.take(sql);
         try {
           const result = await statement.executeForRawResultAsync(
             params.map((p) => (typeof p === 'bigint' ? Number(p) : p)),
           );
           const rows = method === 'run' ? [] : ((await result.getAllAsync()) as SqlValue[][]);
           return { rows: method === 'get' ? rows.slice(0, 1) : rows, changes: result.changes };
-        } finally {
-          await statement.finalizeAsync();
+        } catch (error) {
+          // A statement that failed part-way may still hold its cursor: it is not kept.
+          await statements.forget(sql).catch(() => undefined);
+          throw error;
         }
       },
-      close: () => db.closeAsync(),
+      async close(): Promise<void> {
+        await statements.clear();
+        await db.closeAsync();
+      },
     };
   });
 }

@@ -8,12 +8,14 @@ import {
   type SqlMethod,
   type SqlValue,
 } from '../../core/db/sql_driver';
+import { StatementCache, keptStatements } from '../../core/db/statement_cache';
 import { documentsDirectory } from '../files/node';
 
 /**
  * The store's driver under Node (tests, benchmarks, tools), over better-sqlite3. The file is
  * opened at the first statement. SQLite picks its temporary directory from the process
  * environment here (TMPDIR, else /tmp), which is the process's temporary directory.
+ * Statements are kept prepared by their text, as on the device.
  */
 export function betterSqliteDriver(file: string): SqlDriver {
   return new SerialSqlDriver(async () => {
@@ -24,13 +26,19 @@ export function betterSqliteDriver(file: string): SqlDriver {
       db.close();
       throw error;
     }
+    // better-sqlite3 frees a statement with its object: nothing to finalize.
+    const statements = new StatementCache<Database.Statement>(
+      keptStatements,
+      async (sql) => db.prepare(sql),
+      async () => undefined,
+    );
     return {
       async execute(
         sql: string,
         params: readonly SqlValue[],
         method: SqlMethod,
       ): Promise<SqlAnswer> {
-        const statement = db.prepare(sql);
+        const statement = await statements.take(sql);
         const bound = params.map((p) => (p instanceof Uint8Array ? Buffer.from(p) : p));
         if (!statement.reader) {
           return { rows: [], changes: statement.run(...bound).changes };
@@ -39,6 +47,7 @@ export function betterSqliteDriver(file: string): SqlDriver {
         return { rows: method === 'get' ? rows.slice(0, 1) : rows, changes: 0 };
       },
       async close(): Promise<void> {
+        await statements.clear();
         db.close();
       },
     };

@@ -2,6 +2,7 @@ import { Instant, LocalDateTime, ZoneId } from '@js-joda/core';
 
 import type { OrderStatus } from '../../../core/vocabulary/order_status';
 import type { OperationalWindow } from './gps_runtime';
+import { ensureZoneRules } from './zone_rules';
 
 /** Order states in which an order may be tracked continuously (exact, case-sensitive). */
 const trackedStatusCodes: readonly string[] = [
@@ -9,23 +10,9 @@ const trackedStatusCodes: readonly string[] = [
   'en_ejecucion',
 ] satisfies readonly OrderStatus[];
 
-let zonesLoaded = false;
-
-/**
- * Loads the bundled IANA database (every zone) once per process. The zone rules come with the
- * app rather than from the platform, whose time-zone support differs between Node, browsers
- * and Hermes; the load is left to the first evaluation so that start-up does not pay for it.
- */
-export function ensureMontevideoZones(): void {
-  if (zonesLoaded) return;
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- registers the zone rules
-  require('@js-joda/timezone');
-  zonesLoaded = true;
-}
-
 /** The instant as a wall-clock date and time in "America/Montevideo", from the zone's rules. */
 export function montevideoTime(now: Date): LocalDateTime {
-  ensureMontevideoZones();
+  ensureZoneRules();
   return LocalDateTime.ofInstant(
     Instant.ofEpochMilli(now.getTime()),
     ZoneId.of('America/Montevideo'),

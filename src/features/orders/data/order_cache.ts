@@ -25,20 +25,26 @@ export async function readOrders(db: AppDatabase): Promise<LocalOrder[]> {
 
 /** Whether the order has changes the server has not taken yet (GPS points aside). */
 export async function hasUnsentChanges(db: AppDatabase, orderId: string): Promise<boolean> {
-  // Only columns of the (order_id, status, type) index: the row, with its payload, is
-  // never read.
-  const [hit] = await db.orm
-    .select({ hit: sql<number>`1` })
+  return (await ordersWithUnsentChanges(db, [orderId])).has(orderId);
+}
+
+/** Which of the orders have changes the server has not taken yet, in one query. */
+export async function ordersWithUnsentChanges(
+  db: AppDatabase,
+  orderIds: readonly string[],
+): Promise<Set<string>> {
+  // Only columns of the (order_id, status, type) index: no row, with its payload, is read.
+  const rows = await db.orm
+    .selectDistinct({ orderId: syncOperations.orderId })
     .from(syncOperations)
     .where(
       and(
-        eq(syncOperations.orderId, orderId),
+        inArray(syncOperations.orderId, [...new Set(orderIds)]),
         inArray(syncOperations.status, unsettledStatuses),
         ne(syncOperations.type, 'gps_point'),
       ),
-    )
-    .limit(1);
-  return hit !== undefined;
+    );
+  return new Set(rows.map((row) => row.orderId));
 }
 
 /** Applies the status and technical texts of a server answer to the cached order. */

@@ -1,7 +1,6 @@
 import { asc, eq, sql } from 'drizzle-orm';
 
 import type { AppDatabase } from '../../../core/db/app_database';
-import { eachInTransaction } from '../../../core/db/each_in_transaction';
 import { localEvents, LocalOrder, type LocalEvent } from '../../../core/db/tables';
 import { compactJson, isJsonObject, type JsonObject } from '../../../core/format/json';
 import { wireTimeStamp } from '../../../core/format/wire_time';
@@ -11,11 +10,17 @@ import { statusLabel } from '../../../core/vocabulary/order_status';
 import type { GeoFix } from '../../gps/domain/geo_fix';
 import { GpsBuffer } from '../../gps/domain/gps_buffer';
 import type { RepositoryCore } from '../../sync/data/repository_core';
-import { hasUnsentChanges, readOrder, readOrders } from './order_cache';
+import { ordersWithUnsentChanges, readOrder, readOrders } from './order_cache';
 import { orderFromServer } from './server_order';
 
 /** How many orders one refresh asks for; only this one page is read. */
 const ordersPageSize = 100;
+
+/**
+ * How many server orders one transaction merges. It bounds how long a refresh holds the store
+ * (and the parameters of its one write, 21 a row) whatever the server sends.
+ */
+const ordersPerMerge = 100;
 
 /** The order cache and the field events recorded on its orders. */
 export class OrderEvents {
@@ -24,25 +29,28 @@ export class OrderEvents {
     private readonly online: () => boolean,
   ) {}
 
-  /** Fetches the technician's orders (one page) and merges each into the cache. */
+  /**
+   * Fetches the technician's orders (one page) and merges each into the cache, a chunk of
+   * orders per transaction: whatever the size of the answer, a recording waits for one chunk
+   * at most. A store error ends the refresh with the chunks before it merged.
+   */
   async refreshFromServer(api: Pick<ApiClient, 'get'>): Promise<void> {
     if (!this.online()) return;
     const answer = await api.get<unknown>('/me/orders', { params: { page_size: ordersPageSize } });
     const body = answer.data;
     if (!isJsonObject(body) || !Array.isArray(body.items)) return;
     const items = body.items.filter(isJsonObject);
-    // One transaction for the page rather than one per order; a store error keeps the orders
-    // merged before it.
-    await eachInTransaction(this.core.db, items, mergeServerOrder);
+    for (let start = 0; start < items.length; start += ordersPerMerge) {
+      await mergeServerOrders(this.core.db, items.slice(start, start + ordersPerMerge));
+    }
   }
 
   /**
    * Merges one order item of the server into the cache, unless the phone has changes to that
-   * order that the server has not taken yet. The check and the write are one transaction, so
-   * a change committed between them cannot be overwritten.
+   * order that the server has not taken yet.
    */
   async upsertServerOrder(item: JsonObject): Promise<void> {
-    await this.core.db.exclusive((tx) => mergeServerOrder(tx, item));
+    await mergeServerOrders(this.core.db, [item]);
   }
 
   orders(): Promise<LocalOrder[]> {
@@ -109,9 +117,25 @@ export class OrderEvents {
   }
 }
 
-async function mergeServerOrder(db: AppDatabase, item: JsonObject): Promise<void> {
-  const order = item.order;
-  if (!isJsonObject(order) || typeof order.id !== 'string') return;
-  if (await hasUnsentChanges(db, order.id)) return;
-  await db.upsertOrder(orderFromServer(order.id, order, item, new Date()));
+/**
+ * Merges server items in one transaction of a constant number of statements: one read of
+ * which of their orders have unsent changes, one write of the others. The check and the
+ * write are one transaction, so a change committed between them cannot be overwritten.
+ */
+async function mergeServerOrders(db: AppDatabase, items: readonly JsonObject[]): Promise<void> {
+  const now = new Date();
+  const orders: LocalOrder[] = [];
+  for (const item of items) {
+    const order = item.order;
+    if (!isJsonObject(order) || typeof order.id !== 'string') continue;
+    orders.push(orderFromServer(order.id, order, item, now));
+  }
+  if (orders.length === 0) return;
+  await db.exclusive(async (tx) => {
+    const dirty = await ordersWithUnsentChanges(
+      tx,
+      orders.map((order) => order.id),
+    );
+    await tx.upsertOrders(orders.filter((order) => !dirty.has(order.id)));
+  });
 }

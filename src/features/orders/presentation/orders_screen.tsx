@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
 import { Appbar, List, Text, Tooltip } from 'react-native-paper';

@@ -280,18 +280,107 @@ describe('refreshFromServer', () => {
     await setup.close();
   });
 
-  it('keeps the orders merged before a store error, which goes to the caller', async () => {
+  const orderItems = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({ order: { id: `o${i}`, title: `Orden ${i}` } }));
+
+  it('keeps the chunks merged before a store error, which goes to the caller', async () => {
     const driver = new FailingDriver(path.join(tempDir(), 'tiq.sqlite'));
     const setup = setupRepository(new ScriptedTransport(), { driver });
     let writes = 0;
     driver.beforeStatement = (sql) => {
       if (/^insert into "local_orders"/.test(sql) && ++writes === 2) driver.failOn = /./;
     };
-    answer({ order: { id: 'o1' } }, { order: { id: 'o2' } }, { order: { id: 'o3' } });
+    answer(...orderItems(250));
     await expect(setup.repo.refreshFromServer(api)).rejects.toThrow('injected failure');
     driver.failOn = null;
     driver.beforeStatement = null;
-    expect((await allOrders(setup.db)).map((o) => o.id)).toEqual(['o1']);
+    const ids = (await allOrders(setup.db)).map((o) => o.id).sort();
+    expect(ids).toEqual(
+      orderItems(100)
+        .map((item) => item.order.id)
+        .sort(),
+    );
+    await setup.close();
+  });
+
+  it.each([
+    ['one order', 1],
+    ['three orders', 3],
+    ['a hundred orders', 100],
+  ])(
+    'merges a page of %s in the same two statements: the dirty read and one write',
+    async (_case, count) => {
+      const driver = new FailingDriver(path.join(tempDir(), 'tiq.sqlite'));
+      const setup = setupRepository(new ScriptedTransport(), { driver });
+      await allOrders(setup.db);
+      const statements: string[] = [];
+      driver.beforeStatement = (sql) => statements.push(sql.split(' ', 3).join(' '));
+      answer(...orderItems(count));
+      await setup.repo.refreshFromServer(api);
+      driver.beforeStatement = null;
+      expect(statements).toEqual(['select distinct "order_id"', 'insert into "local_orders"']);
+      expect(await allOrders(setup.db)).toHaveLength(count);
+      await setup.close();
+    },
+  );
+
+  it('lets a recording in between chunks of a large answer', async () => {
+    const driver = new FailingDriver(path.join(tempDir(), 'tiq.sqlite'));
+    const setup = setupRepository(new ScriptedTransport(), { driver });
+    await storeOrder(setup.db);
+    const log: string[] = [];
+    let recording: Promise<void> | null = null;
+    driver.beforeStatement = (sql) => {
+      if (/^insert into "local_orders"/.test(sql)) log.push('merge');
+      if (/^insert into "local_events"/.test(sql)) log.push('event');
+      recording ??= setup.repo.recordEvent('o1', 'llegue');
+    };
+    answer(...orderItems(500));
+    const refresh = setup.repo.refreshFromServer(api);
+    // The refresh has asked the server; the recording's push stays off the network.
+    setup.net.online = false;
+    await refresh;
+    await recording;
+    driver.beforeStatement = null;
+    expect(log).toEqual(['merge', 'event', 'merge', 'merge', 'merge', 'merge']);
+    expect(await allOrders(setup.db)).toHaveLength(500);
+    await setup.close();
+  });
+
+  it('writes an order listed twice in a page as two merges would, the later over the earlier', async () => {
+    const setup = setupRepository();
+    const [order, ...others] = await refreshWith(
+      setup,
+      { order: { id: 'o1', title: 'Primera', description: 'Pierde agua' }, city: 'Salto' },
+      { order: { id: 'o2', title: 'Otra' } },
+      { order: { id: 'o1', title: 'Segunda', description: null } },
+    );
+    expect(others.map((o) => o.id)).toEqual(['o2']);
+    expect(order).toMatchObject({
+      id: 'o1',
+      title: 'Segunda',
+      description: 'Pierde agua',
+      city: 'Salto',
+    });
+    await setup.close();
+  });
+
+  it('keeps dirty orders and rewrites the clean ones of the same page', async () => {
+    const setup = setupRepository();
+    await storeOrder(setup.db);
+    await storeOrder(setup.db, { id: 'o2' });
+    await queue(setup.engine, 'op-1', 'comment', { body: 'Sin terminar' }, 'o2');
+    const orders = await refreshWith(
+      setup,
+      { order: { id: 'o1', title: 'Del servidor' } },
+      { order: { id: 'o2', title: 'Del servidor' } },
+      { order: { id: 'o3', title: 'Del servidor' } },
+    );
+    expect(orders.map((o) => [o.id, o.title])).toEqual([
+      ['o1', 'Del servidor'],
+      ['o2', sampleOrder.title],
+      ['o3', 'Del servidor'],
+    ]);
     await setup.close();
   });
 
