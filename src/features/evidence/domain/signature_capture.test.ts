@@ -10,7 +10,8 @@ import {
 
 const svg = (viewBox: string, path: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}">` +
-  `<path d="${path}" fill="none" stroke="#0A3E60" stroke-width="2"/></svg>`;
+  `<path d="${path}" fill="none" stroke="#0A3E60" stroke-width="2" ` +
+  `stroke-linecap="round" stroke-linejoin="round"/></svg>`;
 
 const stroke = (...pairs: [number, number][]): Stroke => pairs.map(([x, y]) => ({ x, y }));
 
@@ -24,26 +25,64 @@ describe('strokeToSvg', () => {
       'M 10.0 20.0 L 15.5 22.0 L 400.0 30.0',
     ],
     [
-      'points inside 300 x 160',
-      [stroke([0, 0], [300, 160]), stroke([299.5, 1])],
+      'points inside 300 x 160, clear of the top and left edges',
+      [stroke([8, 8], [300, 160]), stroke([299.5, 9], [200, 100])],
       '0 0 308.0 168.0',
-      'M 0.0 0.0 L 300.0 160.0 M 299.5 1.0',
+      'M 8.0 8.0 L 300.0 160.0 M 299.5 9.0 L 200.0 100.0',
     ],
-    ['a point at x 512.25', [stroke([512.25, 3])], '0 0 520.25 168.0', 'M 512.25 3.0'],
+    [
+      'a point at x 512.25',
+      [stroke([512.25, 30])],
+      '0 0 520.25 168.0',
+      'M 512.25 30.0 L 512.25 30.0',
+    ],
+    // Ink at the pad's corner or dragged above or left of it keeps the margin on that side too.
+    [
+      'ink at the top-left corner',
+      [stroke([0, 0], [300, 160])],
+      '-8.0 -8.0 316.0 176.0',
+      'M 0.0 0.0 L 300.0 160.0',
+    ],
     [
       'a point dragged above the pad',
       [stroke([20, 10], [22, -4.5])],
-      '0 0 308.0 168.0',
+      '0 -12.5 308.0 180.5',
       'M 20.0 10.0 L 22.0 -4.5',
     ],
     [
-      'an empty stroke between two others, and a first point below the pad',
-      [stroke([1, 170]), [], stroke([1e-7, 2])],
+      'a point dragged left of the pad and one below it',
+      [stroke([-30.25, 50], [10, 170])],
+      '-38.25 0 346.25 178.0',
+      'M -30.25 50.0 L 10.0 170.0',
+    ],
+    [
+      'taps, drawn as lines of no length that show as dots, and an empty stroke between them',
+      [stroke([10, 170]), [], stroke([20, 30])],
       '0 0 308.0 178.0',
-      'M 1.0 170.0 M 1e-7 2.0',
+      'M 10.0 170.0 L 10.0 170.0 M 20.0 30.0 L 20.0 30.0',
     ],
   ])('%s', (_, strokes, viewBox, path) => {
     expect(strokeToSvg(strokes)).toBe(svg(viewBox, path));
+  });
+
+  it('holds every point of any drawing with the margin on every side', () => {
+    const coordinate = fc.double({ min: -1e6, max: 1e6, noNaN: true });
+    const point = fc.record({ x: coordinate, y: coordinate });
+    fc.assert(
+      fc.property(fc.array(fc.array(point, { maxLength: 5 }), { maxLength: 4 }), (strokes) => {
+        const box = /viewBox="([^"]*)"/.exec(strokeToSvg(strokes))![1]!.split(' ').map(Number);
+        const [left, top, width, height] = box as [number, number, number, number];
+        for (const { x, y } of strokes.flat()) {
+          expect(x - left).toBeGreaterThanOrEqual(8 - 1e-6);
+          expect(y - top).toBeGreaterThanOrEqual(8 - 1e-6);
+          expect(left + width - x).toBeGreaterThanOrEqual(8 - 1e-6);
+          expect(top + height - y).toBeGreaterThanOrEqual(8 - 1e-6);
+        }
+        expect(width).toBeGreaterThanOrEqual(308);
+        expect(height).toBeGreaterThanOrEqual(168);
+      }),
+      { numRuns: 300 },
+    );
   });
 });
 
@@ -54,9 +93,11 @@ describe('strokeJsonToSvg', () => {
   });
 
   it('keeps strokes of points and skips what is not one', () => {
-    expect(strokeJsonToSvg('[[[1, 2]], [], [[3]]]')).toBe(svg('0 0 308.0 168.0', 'M 1.0 2.0'));
-    expect(strokeJsonToSvg('[7, [[1, 2, 9], [true, 4], ["5", 6], null, [5, 6]], "x"]')).toBe(
-      svg('0 0 308.0 168.0', 'M 1.0 2.0 L 5.0 6.0'),
+    expect(strokeJsonToSvg('[[[10, 20]], [], [[3]]]')).toBe(
+      svg('0 0 308.0 168.0', 'M 10.0 20.0 L 10.0 20.0'),
+    );
+    expect(strokeJsonToSvg('[7, [[10, 20, 9], [true, 4], ["5", 6], null, [50, 60]], "x"]')).toBe(
+      svg('0 0 308.0 168.0', 'M 10.0 20.0 L 50.0 60.0'),
     );
   });
 

@@ -13,38 +13,55 @@ export type Stroke = readonly Point[];
 
 const svgNamespace = 'http://www.w3.org/2000/svg';
 
-// The drawing area's extent before any point reaches past it, and the margin added around it.
+// The drawing area's extent before any point reaches past it, and the margin kept clear around
+// the ink on every side, so that no stroke of width 2 is cut at an edge of the document.
 const minimumWidth = 300;
 const minimumHeight = 160;
 const margin = 8;
 
 /**
  * The path data of one stroke: a move to its first point and a straight line to each
- * following one. Empty for an empty stroke.
+ * following one. A stroke of a single point (a tap: the dot of an "i") is drawn as a line of
+ * no length, which round line ends show as a dot; a lone move would show nothing. Empty for an
+ * empty stroke.
  */
 export function strokePath(stroke: Stroke): string {
-  return stroke
+  const points = stroke.length === 1 ? [stroke[0]!, stroke[0]!] : stroke;
+  return points
     .map((point, i) => `${i === 0 ? 'M' : 'L'} ${numberForm(point.x)} ${numberForm(point.y)}`)
     .join(' ');
 }
 
-/** The signature as an SVG document whose view box covers every point. */
+/**
+ * The signature as an SVG document whose view box holds every point with the margin on every
+ * side. Ink inside the pad's usual area keeps the origin at the pad's corner; ink near or past
+ * the top or left edge moves the origin out so that it is not cut off.
+ */
 export function strokeToSvg(strokes: readonly Stroke[]): string {
-  let width = minimumWidth;
-  let height = minimumHeight;
+  let left = 0;
+  let top = 0;
+  let right = minimumWidth;
+  let bottom = minimumHeight;
   const paths: string[] = [];
   for (const stroke of strokes) {
     if (stroke.length === 0) continue;
     paths.push(strokePath(stroke));
     for (const { x, y } of stroke) {
-      if (x > width) width = x;
-      if (y > height) height = y;
+      left = Math.min(left, x - margin);
+      top = Math.min(top, y - margin);
+      right = Math.max(right, x);
+      bottom = Math.max(bottom, y);
     }
   }
-  const viewBox = `0 0 ${numberForm(width + margin)} ${numberForm(height + margin)}`;
+  // The origin keeps its plain "0" while the ink stays clear of that edge, as documents
+  // written before the origin could move have it.
+  const origin = (value: number) => (value === 0 ? '0' : numberForm(value));
+  const width = numberForm(right + margin - left);
+  const height = numberForm(bottom + margin - top);
   return (
-    `<svg xmlns="${svgNamespace}" viewBox="${viewBox}">` +
-    `<path d="${paths.join(' ')}" fill="none" stroke="#0A3E60" stroke-width="2"/></svg>`
+    `<svg xmlns="${svgNamespace}" viewBox="${origin(left)} ${origin(top)} ${width} ${height}">` +
+    `<path d="${paths.join(' ')}" fill="none" stroke="#0A3E60" stroke-width="2" ` +
+    `stroke-linecap="round" stroke-linejoin="round"/></svg>`
   );
 }
 

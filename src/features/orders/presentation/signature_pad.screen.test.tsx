@@ -52,14 +52,40 @@ describe('SignaturePad', () => {
     });
   });
 
-  it('counts a touch without movement but paints nothing for it', async () => {
+  it('paints a touch without movement as a dot, drawn as a line of no length', async () => {
     const pad = await showPad();
     await drag([5, 6]);
     expect(pad.current!.isEmpty).toBe(false);
-    expect(paintedPaths()).toEqual([]);
+    expect(paintedPaths()).toEqual(['M 5.0 6.0 L 5.0 6.0']);
     await drag([30, 40], [31, 2], [32, -3.25]);
     expect(pad.current!.encode()).toBe('[[[5.0,6.0]],[[30.0,40.0],[31.0,2.0],[32.0,-3.25]]]');
-    expect(paintedPaths()).toEqual(['M 30.0 40.0 L 31.0 2.0 L 32.0 -3.25']);
+    expect(paintedPaths()).toEqual(['M 5.0 6.0 L 5.0 6.0', 'M 30.0 40.0 L 31.0 2.0 L 32.0 -3.25']);
+  });
+
+  it('keeps the touch from the scroll view and paints on a layer as large as the pad', async () => {
+    await showPad();
+    const area = screen.getByTestId('signature_pad');
+    // A grant answered true blocks the native scroll view from taking the touch over.
+    let granted: unknown;
+    await act(() => {
+      granted = area.props.onResponderGrant(at(1, 2));
+    });
+    expect(granted).toBe(true);
+    expect(area.props.onResponderTerminationRequest()).toBe(false);
+    const layer = screen.container.queryAll((i) => i.type === 'RNSVGSvgView')[0]!;
+    expect(layer.props).toMatchObject({ bbWidth: '100%', bbHeight: '100%' });
+  });
+
+  it('clears the drawing with "Borrar", which is off while the pad is empty', async () => {
+    const pad = await showPad();
+    const clearButton = () => screen.getByRole('button', { name: 'Borrar la firma' });
+    expect(clearButton()).toBeDisabled();
+    await drag([1, 1], [2, 2]);
+    expect(clearButton()).toBeEnabled();
+    await fireEvent.press(clearButton());
+    expect(pad.current!.isEmpty).toBe(true);
+    expect(paintedPaths()).toEqual([]);
+    expect(clearButton()).toBeDisabled();
   });
 
   it('clears every stroke and ignores the rest of a drag it cut short', async () => {

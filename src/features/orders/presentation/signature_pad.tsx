@@ -1,6 +1,12 @@
-import { useImperativeHandle, useReducer, useRef, type Ref } from 'react';
-import { StyleSheet, View, type GestureResponderEvent } from 'react-native';
-import { useTheme, type MD3Theme } from 'react-native-paper';
+import { useCallback, useImperativeHandle, useReducer, useRef, type Ref } from 'react';
+import {
+  Platform,
+  StyleSheet,
+  View,
+  type GestureResponderEvent,
+  type ViewStyle,
+} from 'react-native';
+import { Button, useTheme, type MD3Theme } from 'react-native-paper';
 import Svg, { Path } from 'react-native-svg';
 
 import {
@@ -22,21 +28,24 @@ export interface SignaturePadState {
 const ink = '#0B3A6A';
 
 /**
- * Paints each stroke of two points or more as straight segments through its points; a stroke
- * of a single point has no segment and shows nothing. Deliberately not memoised: the pad
- * extends its strokes in place, so the painter repaints whenever the pad renders.
+ * Paints each stroke as straight segments through its points, with round ends, so that a tap
+ * (a stroke of one point) shows as a dot. Deliberately not memoised: the pad extends its
+ * strokes in place, so the painter repaints whenever the pad renders.
  */
 export function _SignaturePainter({ strokes }: { readonly strokes: readonly Stroke[] }) {
   return (
-    <Svg style={StyleSheet.absoluteFill} pointerEvents="none">
+    // Sized explicitly: on the web an SVG without a size is 300 × 150 whatever its box, and
+    // ink past that was drawn but never shown.
+    <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" pointerEvents="none">
       {strokes.map((stroke, i) =>
-        stroke.length < 2 ? null : (
+        stroke.length === 0 ? null : (
           <Path
             key={i}
             d={strokePath(stroke)}
             stroke={ink}
             strokeWidth={2}
             strokeLinecap="round"
+            strokeLinejoin="round"
             fill="none"
           />
         ),
@@ -44,6 +53,14 @@ export function _SignaturePainter({ strokes }: { readonly strokes: readonly Stro
     </Svg>
   );
 }
+
+// In a browser a finger on the pad would otherwise pan the page or swipe back through the
+// history, losing the drawing. React Native's style type does not know the CSS property, which
+// react-native-web passes through.
+const browserGesturesOff =
+  Platform.OS === 'web'
+    ? ({ touchAction: 'none', userSelect: 'none' } as unknown as ViewStyle)
+    : null;
 
 function touchPoint(event: GestureResponderEvent): Point {
   return { x: event.nativeEvent.locationX, y: event.nativeEvent.locationY };
@@ -59,6 +76,10 @@ export function SignaturePad({ ref }: { readonly ref?: Ref<SignaturePadState> })
   const strokes = useRef<Point[][]>([]);
   const [, repaint] = useReducer((frame: number) => frame + 1, 0);
   const { colors } = useTheme<MD3Theme>();
+  const clear = useCallback(() => {
+    strokes.current = [];
+    repaint();
+  }, []);
 
   useImperativeHandle(
     ref,
@@ -67,17 +88,17 @@ export function SignaturePad({ ref }: { readonly ref?: Ref<SignaturePadState> })
         return strokes.current.every((stroke) => stroke.length === 0);
       },
       encode: () => strokeText(strokes.current),
-      clear: () => {
-        strokes.current = [];
-        repaint();
-      },
+      clear,
     }),
-    [],
+    [clear],
   );
 
-  const onStart = (event: GestureResponderEvent) => {
+  // Answering true keeps the native scroll view from taking the touch over on Android: a
+  // vertical stroke draws instead of scrolling the screen.
+  const onStart = (event: GestureResponderEvent): boolean => {
     strokes.current.push([touchPoint(event)]);
     repaint();
+    return true;
   };
   const onMove = (event: GestureResponderEvent) => {
     const last = strokes.current.at(-1);
@@ -86,25 +107,39 @@ export function SignaturePad({ ref }: { readonly ref?: Ref<SignaturePadState> })
     repaint();
   };
 
+  const empty = strokes.current.every((stroke) => stroke.length === 0);
   return (
-    <View
-      style={[
-        styles.frame,
-        // A theme without an outline role borders the pad in its on-background colour.
-        { borderColor: colors.outline ?? colors.onBackground },
-      ]}
-    >
+    <View style={styles.column}>
       <View
-        testID="signature_pad"
-        style={styles.area}
-        onStartShouldSetResponder={() => true}
-        // A signature is not a scroll: the finger stays with the pad until it is lifted.
-        onResponderTerminationRequest={() => false}
-        onResponderGrant={onStart}
-        onResponderMove={onMove}
+        style={[
+          styles.frame,
+          // A theme without an outline role borders the pad in its on-background colour.
+          { borderColor: colors.outline ?? colors.onBackground },
+        ]}
       >
-        <_SignaturePainter strokes={strokes.current} />
+        <View
+          testID="signature_pad"
+          accessibilityLabel="Área de firma"
+          style={[styles.area, browserGesturesOff]}
+          onStartShouldSetResponder={() => true}
+          // A signature is not a scroll: the finger stays with the pad until it is lifted.
+          onResponderTerminationRequest={() => false}
+          onResponderGrant={onStart}
+          onResponderMove={onMove}
+        >
+          <_SignaturePainter strokes={strokes.current} />
+        </View>
       </View>
+      <Button
+        icon="eraser"
+        disabled={empty}
+        onPress={clear}
+        accessibilityLabel="Borrar la firma"
+        style={styles.clear}
+        contentStyle={styles.clearContent}
+      >
+        Borrar
+      </Button>
     </View>
   );
 }
@@ -118,4 +153,7 @@ const styles = StyleSheet.create({
     borderRadius: 8,
   },
   area: { flex: 1 },
+  column: { alignSelf: 'stretch', gap: 4 },
+  clear: { alignSelf: 'flex-end' },
+  clearContent: { minHeight: 48, minWidth: 48 },
 });
