@@ -19,16 +19,16 @@ import { readQueue, tally, tallyLine, type Tally } from './ledger';
 import { fetchWork, openPhone } from './phone';
 import { Random } from './random';
 
-const stockItem = 'rep-008';
+export const stockItem = 'rep-008';
 /** Marks of one run never reach the next run's first mark. */
 const marksPerRun = 100_000;
 
-interface Saved {
+export interface Saved {
   kind: WorkKind;
   ids: string[];
 }
 
-interface Lane {
+export interface Lane {
   file: string;
   initialStock: number;
   saved: Saved[];
@@ -80,14 +80,15 @@ const pairedTables: [string, string, string[]][] = [
   ['gps_points', 'id', ['gps_point']],
 ];
 
-interface FileCheck {
+export interface FileCheck {
   intact: boolean;
   missing: number;
   torn: number;
   stockAgrees: boolean;
 }
 
-function checkFile(lane: Lane): FileCheck {
+/** What a killed child left in its lane's file, against what it reported. */
+export function checkFile(lane: Lane): FileCheck {
   const raw = new Database(lane.file);
   try {
     const verdict = raw.pragma('integrity_check', { simple: true });
