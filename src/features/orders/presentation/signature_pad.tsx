@@ -131,7 +131,6 @@ export function SignaturePad({ ref }: { readonly ref?: Ref<SignaturePadState> })
         </View>
       </View>
       <Button
-        icon="eraser"
         disabled={empty}
         onPress={clear}
         accessibilityLabel="Borrar la firma"
