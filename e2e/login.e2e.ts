@@ -47,19 +47,34 @@ afterAll(async () => {
   for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** A fresh browser profile; collects what the page throws and every API request it makes. */
+/**
+ * A fresh browser profile; collects what the page throws, every API request it makes and
+ * whatever the server's content policy blocked (in the page or in its SQLite worker).
+ */
 async function openApp(at: string) {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
   const errors: Error[] = [];
   const apiCalls: string[] = [];
+  const blocked: string[] = [];
   page.on('pageerror', (error) => errors.push(error));
+  page.on('console', (message) => {
+    if (/content security policy/i.test(message.text())) blocked.push(message.text());
+  });
+  page.on('worker', (worker) =>
+    worker.on('console', (message) => {
+      if (/content security policy/i.test(message.text())) blocked.push(message.text());
+    }),
+  );
   page.on('request', (request) => {
     const url = new URL(request.url());
     if (url.pathname.startsWith('/api/')) apiCalls.push(`${request.method()} ${url.pathname}`);
   });
-  await page.goto(webUrl + at);
-  return { page, errors, apiCalls };
+  const document = await page.goto(webUrl + at);
+  expect(await document?.headerValue('content-security-policy')).toContain(
+    "script-src 'self' 'wasm-unsafe-eval'",
+  );
+  return { page, errors, apiCalls, blocked };
 }
 
 /** The JSON body of the next request to `apiPath`, and the JSON of its answer. */
@@ -114,7 +129,7 @@ function containsText(bytes: number[], text: string): boolean {
 
 describe('login in the web build, against the development server', () => {
   it('logs in with e-mail and password, lands on /home, and keeps the session sealed', async () => {
-    const { page, errors, apiCalls } = await openApp('/');
+    const { page, errors, apiCalls, blocked } = await openApp('/');
     await page.getByText('Ingreso').waitFor();
     expect(pathOf(page)).toBe('/login');
     expect(await page.title()).toBe('TIQ Vuzor Tavel');
@@ -150,11 +165,14 @@ describe('login in the web build, against the development server', () => {
     await page.getByText('Revisión de tablero general').waitFor();
     expect(apiCalls).toEqual(['GET /api/v1/me/orders']);
     expect(errors).toEqual([]);
+    // The store's worker and its WebAssembly ran under the server's content policy.
+    expect(page.workers().length).toBeGreaterThan(0);
+    expect(blocked).toEqual([]);
     await page.context().close();
   });
 
   it('asks for the second factor and logs in with the code', async () => {
-    const { page, errors } = await openApp('/conflicts');
+    const { page, errors, blocked } = await openApp('/conflicts');
     await page.getByText('Ingreso').waitFor();
     expect(pathOf(page)).toBe('/login');
     await page.getByLabel('Correo electrónico').fill(server.demo.secondFactorEmail);
@@ -190,6 +208,7 @@ describe('login in the web build, against the development server', () => {
     await page.getByText('Mis órdenes').waitFor();
     await keep(page, 'login-code-home');
     expect(errors).toEqual([]);
+    expect(blocked).toEqual([]);
     await page.context().close();
   });
 });

@@ -21,6 +21,7 @@ import {
 import { registerGpsConfigRoute } from './gps/routes';
 import { installErrorHandling } from './http/error_handling';
 import { installRequestLog, type LogSink } from './http/request_log';
+import { installSecurityHeaders } from './http/security_headers';
 import { registerOrderRoutes } from './orders/routes';
 import type { Settings } from './settings';
 import { registerStockRoutes } from './stock/routes';
@@ -115,6 +116,7 @@ export async function startServer(
 async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
   // Photos travel as raw bytes on their own route; JSON batches of a day offline fit here.
   const app = Fastify({ logger: false, bodyLimit: 16 * 1024 * 1024 });
+  installSecurityHeaders(app, ctx.settings.publicUrl);
   installRequestLog(app, ctx.log);
   installErrorHandling(app, ctx.log);
   // Browsers may open the app on another loopback address or port than the API's (the

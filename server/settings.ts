@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+import type { ThrottleSettings } from './auth/login_throttle';
+
 /** One weekly window of continuous tracking, in the form "/gps/config" answers. */
 export interface GpsWindow {
   day_of_week: number;
@@ -33,8 +35,19 @@ export interface Settings {
   refreshTokenTtlSeconds: number;
   challengeTtlSeconds: number;
   uploadTtlSeconds: number;
+  /** An upload not confirmed this long after it was granted is removed, bytes and all. */
+  unconfirmedUploadSeconds: number;
+  /** Failed logins per account and per address before each further attempt waits. */
+  loginThrottle: ThrottleSettings;
+  /** Elements one POST "/sync/operations" may carry; more are refused with 413. */
+  maxBatchOperations: number;
+  /** Elements one POST "/gps/batch" may carry; more are refused with 413. */
+  maxBatchPositions: number;
   gps: GpsSettings;
 }
+
+/** Longest password a login takes: hashing a longer one would cost more than it proves. */
+export const maxPasswordLength = 1024;
 
 const serverRoot = __dirname;
 const repositoryRoot = path.resolve(__dirname, '..');
@@ -57,6 +70,12 @@ export function defaultSettings(): Settings {
     refreshTokenTtlSeconds: 90 * 24 * 3600,
     challengeTtlSeconds: 5 * 60,
     uploadTtlSeconds: 15 * 60,
+    unconfirmedUploadSeconds: 60 * 60,
+    loginThrottle: { freeAttempts: 5, delaySeconds: 30, maxDelaySeconds: 15 * 60 },
+    // A day offline queues a few hundred operations and a point a minute; a phone with more
+    // sends them in several batches.
+    maxBatchOperations: 500,
+    maxBatchPositions: 1000,
     gps: {
       continuousActive: true,
       sampleSeconds: 60,
@@ -77,6 +96,8 @@ type Env = Record<string, string | undefined>;
 /**
  * Settings from the environment (TIQ_PORT, TIQ_HOST, TIQ_DATA_DIR, TIQ_WEB_DIR, TIQ_PUBLIC_URL,
  * TIQ_DEMO_PASSWORD, TIQ_DEMO_TOTP_SECRET, TIQ_RESEED, TIQ_ACCESS_TOKEN_TTL_SECONDS,
+ * TIQ_UNCONFIRMED_UPLOAD_SECONDS, TIQ_LOGIN_FREE_ATTEMPTS, TIQ_LOGIN_DELAY_SECONDS,
+ * TIQ_LOGIN_MAX_DELAY_SECONDS, TIQ_MAX_BATCH_OPERATIONS, TIQ_MAX_BATCH_POSITIONS,
  * TIQ_GPS_CONTINUOUS, TIQ_GPS_SAMPLE_SECONDS, TIQ_GPS_WINDOWS), over the defaults.
  * A malformed value stops the start rather than being guessed at.
  */
@@ -118,7 +139,9 @@ export function settingsFromEnv(env: Env): Settings {
   // The password is taken as typed: blanks may be part of it.
   const password = env.TIQ_DEMO_PASSWORD;
   if (password !== undefined && password !== '') {
-    if (password.length < 8) throw new SettingsError('TIQ_DEMO_PASSWORD needs 8 characters');
+    if (password.length < 8 || password.length > maxPasswordLength) {
+      throw new SettingsError(`TIQ_DEMO_PASSWORD needs 8 to ${maxPasswordLength} characters`);
+    }
     settings.demoPassword = password;
   }
   const secret = text('TIQ_DEMO_TOTP_SECRET');
@@ -132,6 +155,19 @@ export function settingsFromEnv(env: Env): Settings {
   settings.accessTokenTtlSeconds =
     integer('TIQ_ACCESS_TOKEN_TTL_SECONDS', 1, 10 * 365 * 24 * 3600) ??
     settings.accessTokenTtlSeconds;
+  settings.unconfirmedUploadSeconds =
+    integer('TIQ_UNCONFIRMED_UPLOAD_SECONDS', settings.uploadTtlSeconds, 365 * 24 * 3600) ??
+    settings.unconfirmedUploadSeconds;
+  const throttle = settings.loginThrottle;
+  throttle.freeAttempts = integer('TIQ_LOGIN_FREE_ATTEMPTS', 1, 1_000_000) ?? throttle.freeAttempts;
+  throttle.delaySeconds = integer('TIQ_LOGIN_DELAY_SECONDS', 1, 24 * 3600) ?? throttle.delaySeconds;
+  throttle.maxDelaySeconds =
+    integer('TIQ_LOGIN_MAX_DELAY_SECONDS', throttle.delaySeconds, 24 * 3600) ??
+    throttle.maxDelaySeconds;
+  settings.maxBatchOperations =
+    integer('TIQ_MAX_BATCH_OPERATIONS', 1, 100_000) ?? settings.maxBatchOperations;
+  settings.maxBatchPositions =
+    integer('TIQ_MAX_BATCH_POSITIONS', 1, 100_000) ?? settings.maxBatchPositions;
   settings.gps.continuousActive = flag('TIQ_GPS_CONTINUOUS') ?? settings.gps.continuousActive;
   settings.gps.sampleSeconds =
     integer('TIQ_GPS_SAMPLE_SECONDS', 1, 24 * 3600) ?? settings.gps.sampleSeconds;

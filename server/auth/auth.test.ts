@@ -201,6 +201,41 @@ describe('bearer tokens', () => {
     const { access } = await t.login();
     expect((await t.call('GET', '/no/existe', { token: access })).status).toBe(404);
   });
+
+  // Spellings of API paths that the router reads as an API route, or that fall to the
+  // catch-all of the web build: none of them is answered without a token.
+  it.each([
+    '/%61pi/v1/gps/config',
+    '/api/%761/me/orders?page_size=10',
+    '/api/v1/%67ps/config',
+    '/api%2Fv1/gps/config',
+    '/api//v1/gps/config',
+    '/api/v1//gps/config',
+    '/api/v1/./gps/config',
+    '/api/v1/x/../gps/config',
+    '/web/../api/v1/gps/config',
+    '/API/V1/gps/config',
+    '/api/v1/gps/config/',
+    '/api/v1/gps/config;x',
+    '/%61pi/v1/no/existe',
+    '/api/v1',
+    '/api/v1/',
+  ])('refuses %s without a token', async (target) => {
+    const answer = await t.raw('GET', target);
+    expect([target, answer.status]).toEqual([target, 401]);
+    expect(typeof mensaje(answer.body)).toBe('string');
+  });
+
+  it('lets through the login routes however they are spelled, and guards nothing else', async () => {
+    const login = await t.raw('POST', '/%61pi/v1/auth/login', {
+      body: { email: t.server.demo.email, password: testPassword },
+    });
+    expect(login.status).toBe(200);
+    const { access_token } = login.body as { access_token: string };
+    expect((await t.raw('GET', '/%61pi/v1/gps/config', { token: access_token })).status).toBe(200);
+    const page = await t.raw('GET', '/orders/OT-1042', { headers: { accept: 'text/html' } });
+    expect(page.status).toBe(200);
+  });
 });
 
 describe('POST /auth/logout', () => {

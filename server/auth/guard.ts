@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { ServerContext, Technician } from '../context';
 import { Refusal } from '../http/refusal';
+import { isUnder, normalisedPath } from '../http/request_path';
 
 import { checkAccessToken } from './sessions';
 
@@ -21,14 +22,21 @@ const openPaths = new Set(
 /**
  * Every request under the API root except the open ones needs "Authorization: Bearer" with a
  * valid access token, unknown paths included, so that the routes of the API are not
- * discoverable without a session.
+ * discoverable without a session. The decision is taken on the route the router matched and
+ * on the decoded path, never on the text of the request, so that no spelling of a path
+ * reaches an API route (or the catch-all of the web build) unguarded.
  */
 export function installBearerGuard(app: FastifyInstance, ctx: ServerContext): void {
   app.decorateRequest('technician', null);
   app.addHook('onRequest', async (request) => {
-    const path = request.url.split('?', 1)[0]!;
-    if (path !== apiRoot && !path.startsWith(apiRoot + '/')) return;
-    if (request.method === 'OPTIONS' || openPaths.has(path)) return;
+    const route = request.routeOptions.url;
+    const target = normalisedPath(request.url);
+    const guarded =
+      target === null ||
+      isUnder(target, apiRoot) ||
+      (route !== undefined && isUnder(route, apiRoot));
+    if (!guarded) return;
+    if (request.method === 'OPTIONS' || (route !== undefined && openPaths.has(route))) return;
     const match = /^Bearer ([A-Za-z0-9_-]+)$/.exec(request.headers.authorization ?? '');
     if (!match) {
       throw new Refusal(401, 'sin_sesion', 'Tenés que iniciar sesión');

@@ -1,10 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
 
 import { isoAfter, type ServerContext, type Technician } from '../context';
 import { asObject, requiredText } from '../http/fields';
 import { Refusal } from '../http/refusal';
+import { maxPasswordLength } from '../settings';
 
 import { apiRoot } from './guard';
+import { LoginThrottle } from './login_throttle';
 import { decoyHash, verifyPassword } from './passwords';
 import { closeSession, openSession } from './sessions';
 import { randomToken, tokenHash } from './tokens';
@@ -22,6 +24,30 @@ const challengeAttempts = 5;
 const wrongCredentials = () =>
   new Refusal(401, 'credenciales', 'El e-mail o la contraseña no son correctos');
 const wrongCode = () => new Refusal(401, 'codigo_incorrecto', 'El código no es correcto');
+
+function tooManyAttempts(seconds: number): Refusal {
+  const wait = seconds < 120 ? `${seconds} segundos` : `${Math.ceil(seconds / 60)} minutos`;
+  return new Refusal(
+    429,
+    'demasiados_intentos',
+    `Demasiados intentos fallidos. Probá de nuevo en ${wait}.`,
+    { 'Retry-After': String(seconds) },
+  );
+}
+
+/**
+ * The auth routes read small JSON bodies only, and their answers (tokens, refusals) are
+ * never kept by a cache.
+ */
+const authRoute: RouteShorthandOptions = {
+  bodyLimit: 16 * 1024,
+  onRequest: async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+  },
+};
+
+const accountKey = (email: string) => `cuenta:${email.toLowerCase()}`;
+const addressKey = (request: FastifyRequest) => `direccion:${request.ip}`;
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const userByEmail = ctx.db.prepare(
@@ -48,25 +74,49 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     name: user.name,
   });
 
-  app.post(`${apiRoot}/auth/login`, async (request) => {
+  // Wrong passwords and wrong codes, by either route, count alike under the account and the
+  // caller's address; only an opened session clears an account's count.
+  const throttle = new LoginThrottle(ctx.settings.loginThrottle, ctx.now);
+  const beginAttempt = (keys: string[]) => {
+    const wait = throttle.begin(keys);
+    if (wait > 0) throw tooManyAttempts(wait);
+  };
+  const sessionOpened = (account: string, request: FastifyRequest, user: UserRow) => {
+    throttle.clear([account]);
+    throttle.notFailed([addressKey(request)]);
+    return openSession(ctx, technician(user));
+  };
+
+  app.post(`${apiRoot}/auth/login`, authRoute, async (request) => {
     const body = asObject(request.body, 'El pedido');
     const email = requiredText(body, 'email', { max: 320 });
     if (typeof body.password !== 'string' || body.password === '') {
       throw new Refusal(422, 'dato_invalido', 'Falta la contraseña');
     }
+    if (body.password.length > maxPasswordLength) {
+      throw new Refusal(
+        422,
+        'dato_invalido',
+        `La contraseña puede tener hasta ${maxPasswordLength} caracteres`,
+      );
+    }
+    const keys = [accountKey(email), addressKey(request)];
+    beginAttempt(keys);
     const user = userByEmail.get(email) as UserRow | undefined;
     const passwordOk = await verifyPassword(
       body.password,
       user?.passwordHash ?? (await decoyHash()),
     );
     if (!user || !passwordOk) throw wrongCredentials();
-    if (user.totpSecret === null) return openSession(ctx, technician(user));
+    if (user.totpSecret === null) return sessionOpened(keys[0]!, request, user);
 
     const code = typeof body.otp_code === 'string' ? body.otp_code.trim() : '';
     if (code !== '') {
       if (!acceptCode(user, code)) throw wrongCode();
-      return openSession(ctx, technician(user));
+      return sessionOpened(keys[0]!, request, user);
     }
+    // The password was right but nothing is proven yet: the attempt neither counts nor clears.
+    throttle.notFailed(keys);
     const challengeToken = randomToken();
     ctx.db
       .prepare('INSERT INTO challenges (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
@@ -82,7 +132,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     };
   });
 
-  app.post(`${apiRoot}/auth/2fa/challenge`, async (request) => {
+  app.post(`${apiRoot}/auth/2fa/challenge`, authRoute, async (request) => {
     const body = asObject(request.body, 'El pedido');
     const challengeToken = requiredText(body, 'challenge_token', { max: 200 });
     const code = typeof body.code === 'string' ? body.code.trim() : '';
@@ -94,13 +144,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       .get(tokenHash(challengeToken)) as
       | { hash: string; userId: string; expiresAt: string; failed: number; closed: number }
       | undefined;
-    if (!challenge || challenge.closed) {
+    const user = challenge && (userById.get(challenge.userId) as UserRow);
+    beginAttempt(user ? [accountKey(user.email), addressKey(request)] : [addressKey(request)]);
+    if (!challenge || !user || challenge.closed) {
       throw new Refusal(401, 'desafio_invalido', 'El código ya no sirve. Volvé a ingresar.');
     }
     if (Date.parse(challenge.expiresAt) <= ctx.now().getTime()) {
       throw new Refusal(401, 'desafio_vencido', 'El código venció. Volvé a ingresar.');
     }
-    const user = userById.get(challenge.userId) as UserRow;
     if (!acceptCode(user, code)) {
       const failed = challenge.failed + 1;
       ctx.db
@@ -112,10 +163,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       throw wrongCode();
     }
     ctx.db.prepare('UPDATE challenges SET closed = 1 WHERE token_hash = ?').run(challenge.hash);
-    return openSession(ctx, technician(user));
+    return sessionOpened(accountKey(user.email), request, user);
   });
 
-  app.post(`${apiRoot}/auth/logout`, async (request) => {
+  app.post(`${apiRoot}/auth/logout`, authRoute, async (request) => {
     const body = asObject(request.body, 'El pedido');
     const refreshToken = requiredText(body, 'refresh_token', { max: 200 });
     if (!closeSession(ctx, refreshToken)) {

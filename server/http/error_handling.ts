@@ -20,7 +20,9 @@ const frameworkRefusals: Record<string, [number, string]> = {
  */
 export function installErrorHandling(app: FastifyInstance, log: LogSink): void {
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
-    if (error instanceof Refusal) return reply.code(error.status).send(error.body);
+    if (error instanceof Refusal) {
+      return reply.code(error.status).headers(error.headers).send(error.body);
+    }
     const known = error.code ? frameworkRefusals[error.code] : undefined;
     if (known) {
       return reply.code(known[0]).send({ mensaje: known[1], codigo: 'pedido_invalido' });

@@ -7,6 +7,8 @@ export class Refusal extends Error {
     readonly status: number,
     readonly codigo: string,
     readonly mensaje: string,
+    /** Headers the answer carries besides the body, such as "Retry-After". */
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(codigo);
     this.name = 'Refusal';

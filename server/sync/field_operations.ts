@@ -21,7 +21,7 @@ import {
 import { Refusal } from '../http/refusal';
 import { requireAssignedOrder, type OrderRow } from '../orders/order_store';
 
-import { answerOnce, refusedResult, type OperationResult } from './operation_log';
+import { answerOnce, quoted, refusedResult, type OperationResult } from './operation_log';
 import { consumeStock, requestStock } from './stock_operations';
 
 /** One field operation as the handlers see it, its envelope already checked. */
@@ -57,12 +57,12 @@ export function answerFieldOperation(
   const id = isJsonObject(element) ? element.client_operation_id : undefined;
   if (typeof id !== 'string' || id === '' || id.length > 200) {
     return refusedResult(
-      String(id ?? null),
+      quoted(id),
       new Refusal(422, 'operacion_invalida', 'La operación no trae un "client_operation_id"'),
     );
   }
   const envelope = element as JsonObject;
-  const type = typeof envelope.type === 'string' ? envelope.type : '';
+  const type = typeof envelope.type === 'string' ? quoted(envelope.type) : '';
   return answerOnce(ctx, technician.id, id, type, () => {
     // Own keys only: a type such as "constructor" must not reach Object.prototype's members.
     const handler = Object.hasOwn(handlers, type) ? handlers[type] : undefined;

@@ -13,7 +13,7 @@ import {
 import { Refusal } from '../http/refusal';
 import { requireAssignedOrder } from '../orders/order_store';
 
-import { answerOnce, refusedResult, type OperationResult } from './operation_log';
+import { answerOnce, quoted, refusedResult, type OperationResult } from './operation_log';
 
 /** Answers one element of the "positions" array of POST "/gps/batch". */
 export function answerGpsPoint(
@@ -24,7 +24,7 @@ export function answerGpsPoint(
   const id = isJsonObject(position) ? position.client_operation_id : undefined;
   if (typeof id !== 'string' || id === '' || id.length > 200) {
     return refusedResult(
-      String(id ?? null),
+      quoted(id),
       new Refusal(422, 'operacion_invalida', 'El punto no trae un "client_operation_id"'),
     );
   }

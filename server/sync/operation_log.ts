@@ -1,6 +1,11 @@
 import type { FastifyReply } from 'fastify';
 
-import { compactJson, decodeJson, type JsonObject } from '../../src/core/format/json';
+import {
+  compactJson,
+  decodeJson,
+  type JsonObject,
+  type JsonValue,
+} from '../../src/core/format/json';
 import type { ServerContext } from '../context';
 import { Refusal } from '../http/refusal';
 
@@ -84,6 +89,18 @@ export function answerOnce(
     );
     return result;
   })();
+}
+
+/** Longest text of the caller's that an answer quotes back. */
+const maxQuoted = 200;
+
+/**
+ * The text an answer gives back for what the caller sent as an id or a type: cut short, so
+ * that a malformed element cannot make the answer larger than the request.
+ */
+export function quoted(value: JsonValue | undefined): string {
+  const text = typeof value === 'string' ? value : String(value ?? null);
+  return text.length > maxQuoted ? text.slice(0, maxQuoted) + '…' : text;
 }
 
 export function refusedResult(clientOperationId: string, refusal: Refusal): OperationResult {

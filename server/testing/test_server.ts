@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 
 import { tempDir } from '../../test/temp_store';
@@ -19,6 +20,8 @@ export interface RequestOptions {
   token?: string;
   body?: unknown;
   headers?: Record<string, string>;
+  /** The local address a `raw` request is sent from (any of 127.0.0.0/8). */
+  from?: string;
 }
 
 export interface TestServer {
@@ -31,6 +34,11 @@ export interface TestServer {
   advance(seconds: number): void;
   now(): Date;
   call(method: string, apiPath: string, options?: RequestOptions): Promise<Answer>;
+  /**
+   * A request with `target` sent exactly as written (no URL parsing on the way, so percent
+   * escapes, repeated slashes and dot segments reach the server as they are).
+   */
+  raw(method: string, target: string, options?: RequestOptions): Promise<Answer>;
   /** Logs in as the technician without second factor (or `email`) and gives the tokens. */
   login(email?: string): Promise<{ access: string; refresh: string }>;
   /** Logs in as the technician with second factor, through the challenge. */
@@ -47,7 +55,8 @@ export async function decode(response: Response): Promise<unknown> {
 
 /**
  * A real server on 127.0.0.1 with an ephemeral port, over a temporary data folder and a
- * small stand-in of the web build; its clock can be moved forward.
+ * small stand-in of the web build; its clock can be moved forward. Failed logins are not held
+ * back unless `loginThrottle` is given: tests refuse logins on purpose, all from one address.
  */
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   const webDir = tempDir();
@@ -61,6 +70,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     dataDir: tempDir(),
     webDir,
     demoPassword: testPassword,
+    loginThrottle: { freeAttempts: 1_000_000, delaySeconds: 1, maxDelaySeconds: 1 },
     ...overrides,
   };
   let offset = 0;
@@ -80,6 +90,43 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     const response = await fetch(api + apiPath, { method, headers, body });
     return { status: response.status, headers: response.headers, body: await decode(response) };
   };
+
+  const raw = (method: string, target: string, options: RequestOptions = {}) =>
+    new Promise<Answer>((resolve, reject) => {
+      const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
+      if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+      const body = options.body === undefined ? undefined : JSON.stringify(options.body);
+      if (body !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
+      const { hostname, port } = new URL(server.url);
+      const request = http.request({
+        host: hostname,
+        port,
+        method,
+        path: target,
+        headers,
+        localAddress: options.from,
+      });
+      request.on('error', reject);
+      request.on('response', (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          const json = (response.headers['content-type'] ?? '').includes('application/json');
+          const answerHeaders = new Headers();
+          for (const [name, value] of Object.entries(response.headers)) {
+            if (typeof value === 'string') answerHeaders.set(name, value);
+          }
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: answerHeaders,
+            body: json ? (JSON.parse(text) as unknown) : text,
+          });
+        });
+      });
+      request.end(body);
+    });
 
   const tokens = (answer: Answer) => {
     const body = answer.body as { access_token?: string; refresh_token?: string };
@@ -101,6 +148,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     },
     now,
     call,
+    raw,
     currentCode,
     login: async (email = server.demo.email) =>
       tokens(await call('POST', '/auth/login', { body: { email, password: testPassword } })),

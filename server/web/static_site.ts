@@ -4,16 +4,20 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { isUnder, normalisedPath } from '../http/request_path';
+
 const missingBuild = `<!doctype html><meta charset="utf-8"><title>TIQ</title>
 <p>The web build is missing. Build it with <code>npm run demo</code>
 (or <code>npx expo export --platform web --output-dir dist</code>) and reload.</p>`;
 
 /** A navigation of the browser to one of the app's own paths ("/home", "/orders/…"). */
-function isAppNavigation(request: FastifyRequest, urlPath: string): boolean {
+function isAppNavigation(request: FastifyRequest): boolean {
+  const urlPath = normalisedPath(request.url);
   return (
     (request.method === 'GET' || request.method === 'HEAD') &&
-    !urlPath.startsWith('/api/') &&
-    !urlPath.startsWith('/storage/') &&
+    urlPath !== null &&
+    !isUnder(urlPath, '/api') &&
+    !isUnder(urlPath, '/storage') &&
     (request.headers.accept ?? '').includes('text/html')
   );
 }
@@ -30,8 +34,7 @@ export function registerWebApp(app: FastifyInstance, webDir: string): void {
   });
   app.register(fastifyStatic, { root: webDir, prefix: '/', index: 'index.html' });
   app.setNotFoundHandler(async (request, reply) => {
-    const urlPath = request.url.split('?', 1)[0]!;
-    if (isAppNavigation(request, urlPath)) {
+    if (isAppNavigation(request)) {
       if (!fs.existsSync(path.join(webDir, 'index.html'))) {
         return reply.code(503).type('text/html; charset=utf-8').send(missingBuild);
       }

@@ -82,6 +82,16 @@ describe('LoginScreen', () => {
     expect(screen.queryByText('  clave con espacios ')).toBeNull();
   });
 
+  it('shows the server\'s "mensaje" when it holds logins back (429)', async () => {
+    const wait = 'Demasiados intentos fallidos. Probá de nuevo en 30 segundos.';
+    server.route('POST', loginPath, json({ mensaje: wait }, 429, { 'Retry-After': '30' }));
+    await type('Correo electrónico', 'ana@vt.example');
+    await type('Contraseña', 'otra');
+    await submit();
+    await shown(wait);
+    expect(screen.getByText('Ingresar')).toBeTruthy();
+  });
+
   it('sends empty fields as they are', async () => {
     server.route('POST', loginPath, json({ mensaje: 'Ingresá tu correo.' }, 422));
     await submit();
