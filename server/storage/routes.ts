@@ -1,6 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
@@ -19,25 +18,21 @@ import { Refusal } from '../http/refusal';
 import { requireAssignedOrder } from '../orders/order_store';
 import { answerOnce, sendOperationAnswer } from '../sync/operation_log';
 
-import { checkUploadSignature, objectPathPrefix, signedUploadUrl } from './signed_url';
+import { registerObjectPut } from './object_put';
+import { signedUploadUrl } from './signed_url';
+import { sweepUnconfirmedUploads } from './upload_sweeper';
+import { findUpload, objectFile } from './uploads';
 
 const acceptedTypes: Record<string, string> = { 'image/jpeg': 'jpg' };
-const storageKeyPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg$/;
-const maxPhotoBytes = 20 * 1024 * 1024;
 
-interface UploadRow {
-  storage_key: string;
-  user_id: string;
-  order_id: string;
-  content_type: string;
-  tipo: string;
-  size_bytes: number | null;
-  confirmed: number;
-}
+/** How often uploads never confirmed are looked for, besides at every grant. */
+const sweepEveryMs = 60_000;
 
 export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const upload = ctx.db.prepare('SELECT * FROM uploads WHERE storage_key = ?');
-  const objectFile = (storageKey: string) => path.join(ctx.objectsDir, storageKey);
+  sweepUnconfirmedUploads(ctx);
+  const sweeper = setInterval(() => sweepUnconfirmedUploads(ctx), sweepEveryMs).unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
+  registerObjectPut(app, ctx);
 
   app.post(`${apiRoot}/storage/upload-url`, async (request) => {
     const technician = caller(request);
@@ -55,6 +50,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext):
       throw new Refusal(415, 'tipo_no_admitido', 'Solo se aceptan fotos JPEG');
     }
     const tipo = requiredText(body, 'tipo', { max: 50 });
+    sweepUnconfirmedUploads(ctx);
     const storageKey = `${randomUUID()}.${extension}`;
     const ttl = ctx.settings.uploadTtlSeconds;
     const expires = Math.floor(ctx.now().getTime() / 1000) + ttl;
@@ -79,139 +75,92 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext):
     };
   });
 
-  // The PUT is authorised by its URL alone. It takes any body as raw bytes.
-  app.register(async (scope) => {
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser(
-      '*',
-      { parseAs: 'buffer', bodyLimit: maxPhotoBytes },
-      (_r, body, done) => done(null, body),
-    );
-    scope.put(`${objectPathPrefix}:key`, async (request, reply) => {
-      if (request.headers.authorization !== undefined) {
-        throw new Refusal(
-          400,
-          'authorization_en_url_firmada',
-          'La URL firmada no lleva "Authorization"',
-        );
-      }
-      const { key } = request.params as { key: string };
-      const query = request.query as Record<string, unknown>;
-      const permission = storageKeyPattern.test(key)
-        ? checkUploadSignature(ctx.signingKey, key, query.expires, query.signature, ctx.now())
-        : 'forged';
-      if (permission === 'forged') {
-        throw new Refusal(403, 'firma_invalida', 'La firma de la URL no es válida');
-      }
-      if (permission === 'expired') {
-        throw new Refusal(403, 'url_vencida', 'La URL firmada venció');
-      }
-      const row = upload.get(key) as UploadRow | undefined;
-      if (!row || row.confirmed) {
-        throw new Refusal(409, 'subida_cerrada', 'Esa subida ya no recibe bytes');
-      }
-      const contentType = (request.headers['content-type'] ?? '')
-        .split(';', 1)[0]!
-        .trim()
-        .toLowerCase();
-      if (contentType !== row.content_type) {
-        throw new Refusal(
-          415,
-          'tipo_no_admitido',
-          `El contenido tiene que ser ${row.content_type}`,
-        );
-      }
-      const bytes = request.body;
-      if (!Buffer.isBuffer(bytes) || bytes.length === 0) {
-        throw new Refusal(400, 'sin_bytes', 'La foto llegó vacía');
-      }
-      // Written aside and renamed, so a confirm never reads half a file.
-      fs.mkdirSync(ctx.objectsDir, { recursive: true });
-      const partial = `${objectFile(key)}.${randomUUID()}.part`;
-      fs.writeFileSync(partial, bytes);
-      fs.renameSync(partial, objectFile(key));
-      ctx.db
-        .prepare('UPDATE uploads SET size_bytes = ? WHERE storage_key = ?')
-        .run(bytes.length, key);
-      return reply.code(200).send();
-    });
-  });
-
   app.post(`${apiRoot}/storage/confirm`, async (request, reply) => {
     const technician = caller(request);
     const body = asObject(request.body, 'El pedido');
     const clientOperationId = requiredText(body, 'client_operation_id', { max: 200 });
-    const result = answerOnce(ctx, technician.id, clientOperationId, 'foto', (): JsonObject => {
-      const order = requireAssignedOrder(
-        ctx.db,
-        technician.id,
-        requiredText(body, 'work_order_id', { max: 200 }),
-      );
-      const storageKey = requiredText(body, 'storage_key', { max: 200 });
-      const checksum = body.checksum_sha256;
-      if (typeof checksum !== 'string' || !/^[0-9a-fA-F]{64}$/.test(checksum)) {
-        throw new Refusal(
-          422,
-          'dato_invalido',
-          '"checksum_sha256" tiene que ser un SHA-256 en hexadecimal',
+    const result = answerOnce(
+      ctx,
+      technician.id,
+      clientOperationId,
+      'foto',
+      (): JsonObject => {
+        const order = requireAssignedOrder(
+          ctx.db,
+          technician.id,
+          requiredText(body, 'work_order_id', { max: 200 }),
         );
-      }
-      const tipo = requiredText(body, 'tipo', { max: 50 });
-      const mimetype = requiredText(body, 'mimetype', { max: 100 }).toLowerCase();
-      const latitude = optionalNumber(body, 'latitude', latitudeRule);
-      const longitude = optionalNumber(body, 'longitude', longitudeRule);
-      const capturedAt = optionalInstant(body, 'captured_at');
+        const storageKey = requiredText(body, 'storage_key', { max: 200 });
+        const checksum = body.checksum_sha256;
+        if (typeof checksum !== 'string' || !/^[0-9a-fA-F]{64}$/.test(checksum)) {
+          throw new Refusal(
+            422,
+            'dato_invalido',
+            '"checksum_sha256" tiene que ser un SHA-256 en hexadecimal',
+          );
+        }
+        const tipo = requiredText(body, 'tipo', { max: 50 });
+        const mimetype = requiredText(body, 'mimetype', { max: 100 }).toLowerCase();
+        const latitude = optionalNumber(body, 'latitude', latitudeRule);
+        const longitude = optionalNumber(body, 'longitude', longitudeRule);
+        const capturedAt = optionalInstant(body, 'captured_at');
 
-      const row = upload.get(storageKey) as UploadRow | undefined;
-      if (!row || row.user_id !== technician.id) {
-        throw new Refusal(404, 'subida_desconocida', 'No hay una subida con esa clave');
-      }
-      if (row.order_id !== order.id || row.content_type !== mimetype) {
-        throw new Refusal(
-          422,
-          'subida_distinta',
-          'La subida se pidió para otra orden o con otro tipo',
-        );
-      }
-      if (row.confirmed) throw new Refusal(409, 'ya_confirmada', 'Esa foto ya está confirmada');
-      if (row.size_bytes === null) {
-        throw new Refusal(409, 'sin_bytes', 'La foto todavía no se subió');
-      }
-      const stored = createHash('sha256')
-        .update(fs.readFileSync(objectFile(storageKey)))
-        .digest('hex');
-      if (stored !== checksum.toLowerCase()) {
-        throw new Refusal(422, 'checksum_distinto', 'La foto llegó dañada: su SHA-256 no coincide');
-      }
-      const photoId = randomUUID();
-      ctx.db.prepare('UPDATE uploads SET confirmed = 1 WHERE storage_key = ?').run(storageKey);
-      ctx.db
-        .prepare(
-          `INSERT INTO photos (id, storage_key, order_id, tipo, mimetype, checksum_sha256,
+        const row = findUpload(ctx, storageKey);
+        if (!row || row.user_id !== technician.id) {
+          throw new Refusal(404, 'subida_desconocida', 'No hay una subida con esa clave');
+        }
+        if (row.order_id !== order.id || row.content_type !== mimetype) {
+          throw new Refusal(
+            422,
+            'subida_distinta',
+            'La subida se pidió para otra orden o con otro tipo',
+          );
+        }
+        if (row.confirmed) throw new Refusal(409, 'ya_confirmada', 'Esa foto ya está confirmada');
+        if (row.size_bytes === null) {
+          throw new Refusal(409, 'sin_bytes', 'La foto todavía no se subió');
+        }
+        const stored = createHash('sha256')
+          .update(fs.readFileSync(objectFile(ctx, storageKey)))
+          .digest('hex');
+        if (stored !== checksum.toLowerCase()) {
+          throw new Refusal(
+            422,
+            'checksum_distinto',
+            'La foto llegó dañada: su SHA-256 no coincide',
+          );
+        }
+        const photoId = randomUUID();
+        ctx.db.prepare('UPDATE uploads SET confirmed = 1 WHERE storage_key = ?').run(storageKey);
+        ctx.db
+          .prepare(
+            `INSERT INTO photos (id, storage_key, order_id, tipo, mimetype, checksum_sha256,
              latitude, longitude, captured_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          photoId,
-          storageKey,
-          order.id,
+          )
+          .run(
+            photoId,
+            storageKey,
+            order.id,
+            tipo,
+            mimetype,
+            stored,
+            latitude,
+            longitude,
+            capturedAt,
+          );
+        return {
+          id: photoId,
+          storage_key: storageKey,
+          order_id: order.id,
           tipo,
           mimetype,
-          stored,
-          latitude,
-          longitude,
-          capturedAt,
-        );
-      return {
-        id: photoId,
-        storage_key: storageKey,
-        order_id: order.id,
-        tipo,
-        mimetype,
-        checksum_sha256: stored,
-        size_bytes: row.size_bytes,
-        captured_at: capturedAt,
-      };
-    });
+          checksum_sha256: stored,
+          size_bytes: row.size_bytes,
+          captured_at: capturedAt,
+        };
+      },
+      { keepRefusals: false },
+    );
     return sendOperationAnswer(reply, result);
   });
 }

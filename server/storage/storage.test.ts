@@ -1,4 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
 
 import { cleanupTempDirs } from '../../test/temp_store';
 import { startTestServer, type TestServer } from '../testing/test_server';
@@ -184,6 +187,136 @@ describe('the signed URL', () => {
     const { body } = await ticket();
     expect((await put(body.url, jpeg, { 'content-type': 'image/png' })).status).toBe(415);
     expect((await put(body.url, Buffer.alloc(0))).status).toBe(400);
+  });
+});
+
+/**
+ * Sends a PUT's headers and the first kilobyte of its body, never the rest, and gives the
+ * status of the answer, or "no answer" when none came within two seconds: an answer shows
+ * that the server decided without waiting for the body.
+ */
+function putHeadersOnly(url: string, headers: Record<string, string>): Promise<number | string> {
+  return new Promise((resolve) => {
+    const request = http.request(url, { method: 'PUT', headers });
+    const timer = setTimeout(() => {
+      request.destroy();
+      resolve('no answer');
+    }, 2000);
+    request.on('response', (response) => {
+      clearTimeout(timer);
+      response.resume();
+      request.destroy();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on('error', () => undefined);
+    request.write(Buffer.alloc(1024));
+  });
+}
+
+describe('the PUT, before reading the body,', () => {
+  const declared = (bytes: number, extra: Record<string, string> = {}) => ({
+    'content-type': 'image/jpeg',
+    'content-length': String(bytes),
+    ...extra,
+  });
+
+  it.each([
+    ['a forged signature', (u: URL) => u.searchParams.set('signature', 'f'.repeat(64)), {}, 403],
+    [
+      'an unknown object',
+      (u: URL) => (u.pathname = `/storage/objects/${randomUUID()}.jpg`),
+      {},
+      403,
+    ],
+    ['"Authorization"', () => undefined, { authorization: 'Bearer x' }, 400],
+    ['another content type', () => undefined, { 'content-type': 'text/html' }, 415],
+  ])('refuses %s', async (_case, change, extra, status) => {
+    const url = new URL((await ticket()).body.url);
+    change(url);
+    expect(await putHeadersOnly(url.toString(), declared(20 * 1024 * 1024, extra))).toBe(status);
+  });
+
+  it('refuses a declared length beyond 20 MB, and a body without a declared length', async () => {
+    const { url } = (await ticket()).body;
+    expect(await putHeadersOnly(url, declared(20 * 1024 * 1024 + 1))).toBe(413);
+    const chunked = { 'content-type': 'image/jpeg', 'transfer-encoding': 'chunked' };
+    expect(await putHeadersOnly(url, chunked)).toBe(411);
+    expect((await put(url, jpeg)).status).toBe(200);
+  });
+});
+
+describe('a stored object', () => {
+  it('is never replaced: the same bytes again are taken, other bytes refused', async () => {
+    const { url, storage_key } = (await ticket()).body;
+    expect((await put(url, jpeg)).status).toBe(200);
+    const other = Buffer.concat([jpeg, Buffer.from([1])]);
+    const refused = await put(url, other);
+    expect(refused.status).toBe(409);
+    expect(((await refused.json()) as { mensaje: string }).mensaje).toBe(
+      'Esa foto ya se subió con otros bytes',
+    );
+    expect((await put(url, jpeg)).status).toBe(200);
+    const confirmed = await t.call('POST', '/storage/confirm', {
+      token,
+      body: confirmBody(storage_key, sha256(jpeg)),
+    });
+    expect(confirmed.status).toBe(200);
+    expect((await put(url, jpeg)).status).toBe(409);
+  });
+
+  it('refused at confirm leaves the photo free to go again in a new upload', async () => {
+    const id = randomUUID();
+    const first = (await ticket()).body;
+    await put(first.url, Buffer.from('bytes dañados en el camino'));
+    const refused = await t.call('POST', '/storage/confirm', {
+      token,
+      body: confirmBody(first.storage_key, sha256(jpeg), id),
+    });
+    expect(refused.status).toBe(422);
+    const second = (await ticket()).body;
+    await put(second.url, jpeg);
+    const accepted = await t.call('POST', '/storage/confirm', {
+      token,
+      body: confirmBody(second.storage_key, sha256(jpeg), id),
+    });
+    expect(accepted.status).toBe(200);
+    expect(accepted.body).toMatchObject({ storage_key: second.storage_key });
+  });
+});
+
+describe('uploads never confirmed', () => {
+  it('are removed with their bytes once their time is up; confirmed ones stay', async () => {
+    const objects = path.join(t.settings.dataDir, 'objects');
+    const left = (await ticket()).body;
+    await put(left.url, jpeg);
+    const kept = (await ticket()).body;
+    await put(kept.url, jpeg);
+    await t.call('POST', '/storage/confirm', {
+      token,
+      body: confirmBody(kept.storage_key, sha256(jpeg)),
+    });
+    const leftover = path.join(objects, `${randomUUID()}.jpg.${randomUUID()}.part`);
+    fs.writeFileSync(leftover, jpeg);
+    const longAgo = new Date(Date.now() - 2 * t.settings.unconfirmedUploadSeconds * 1000);
+    fs.utimesSync(leftover, longAgo, longAgo);
+
+    t.advance(t.settings.unconfirmedUploadSeconds - 60);
+    await ticket();
+    expect(fs.existsSync(path.join(objects, left.storage_key))).toBe(true);
+    t.advance(61);
+    await ticket();
+    expect(fs.existsSync(path.join(objects, left.storage_key))).toBe(false);
+    expect(fs.existsSync(leftover)).toBe(false);
+    expect(fs.existsSync(path.join(objects, kept.storage_key))).toBe(true);
+    const uploads = t.server.db
+      .prepare('SELECT storage_key AS key FROM uploads WHERE storage_key IN (?, ?)')
+      .all(left.storage_key, kept.storage_key);
+    expect(uploads).toEqual([{ key: kept.storage_key }]);
+    const late = await t.call('POST', '/storage/confirm', {
+      token,
+      body: confirmBody(left.storage_key, sha256(jpeg)),
+    });
+    expect(late.status).toBe(404);
   });
 });
 

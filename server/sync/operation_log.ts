@@ -27,6 +27,15 @@ interface LoggedAnswer {
   body: string | null;
 }
 
+export interface AnswerRules {
+  /**
+   * Whether a refusal is the answer for good. Not for an operation whose refusal belongs to
+   * one attempt rather than to the operation (a photo whose bytes arrived damaged can be
+   * uploaded again under the same id).
+   */
+  keepRefusals: boolean;
+}
+
 /**
  * Answers an operation once per client operation id and caller. The first delivery is
  * applied ("aplicada", with the body `apply` gives) or refused ("conflicto", when `apply`
@@ -39,6 +48,7 @@ export function answerOnce(
   clientOperationId: string,
   type: string,
   apply: () => JsonObject,
+  rules: AnswerRules = { keepRefusals: true },
 ): OperationResult {
   const { db } = ctx;
   const applyAtomically = db.transaction(apply);
@@ -72,6 +82,7 @@ export function answerOnce(
     } catch (error) {
       if (!(error instanceof Refusal)) throw error;
       result = refusedResult(clientOperationId, error);
+      if (!rules.keepRefusals) return result;
     }
     db.prepare(
       `INSERT INTO operation_log (user_id, client_operation_id, type, resultado, http_status,
