@@ -13,49 +13,19 @@ import path from 'node:path';
 import sharp from 'sharp';
 
 import { preparePhoto } from '../src/features/evidence/domain/photo_pipeline';
-import { exifSegment, exifTiff, withSegments } from '../test/jpeg_fixture';
+import { sidewaysCameraJpeg } from '../test/camera_photo';
 import { benchDir, report, timeRuns } from './harness';
 
 const runs = 5;
 const targetMs = 2500;
 const targetPeakMb = 400;
 
-/** A synthetic scene with a photo's mix of smooth areas, edges, texture and sensor noise. */
-function cameraPixels(width: number, height: number): Buffer {
-  const pixels = Buffer.alloc(width * height * 3);
-  let seed = 0x9e3779b9;
-  const noise = () => {
-    seed ^= seed << 13;
-    seed ^= seed >>> 17;
-    seed ^= seed << 5;
-    return ((seed >>> 0) % 25) - 12;
-  };
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const sky = y < height * 0.4;
-      const texture = 20 * Math.sin(x / 9) * Math.cos(y / 13);
-      const edge = (Math.floor(x / 250) + Math.floor(y / 250)) % 2 === 0 ? 25 : -25;
-      const base = sky
-        ? [90 + (y * 80) / height, 140 + (y * 60) / height, 220]
-        : [120 + texture + edge, 100 + texture, 70 + edge / 2];
-      const at = (y * width + x) * 3;
-      for (let c = 0; c < 3; c++) {
-        pixels[at + c] = Math.max(0, Math.min(255, Math.round(base[c]! + noise())));
-      }
-    }
-  }
-  return pixels;
-}
-
 async function cameraFile(): Promise<string> {
-  const [width, height] = [4000, 3000];
-  const jpeg = await sharp(cameraPixels(width, height), { raw: { width, height, channels: 3 } })
-    .jpeg({ quality: 90 })
-    .toBuffer();
   const file = path.join(benchDir(), 'camera.jpg');
-  fs.writeFileSync(file, withSegments(jpeg, [exifSegment(exifTiff({ orientation: 6 }))]));
+  fs.writeFileSync(file, await sidewaysCameraJpeg(4000, 3000));
   return file;
 }
+
 interface ChildFigures {
   readonly first: number;
   readonly times: number[];

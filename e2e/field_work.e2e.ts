@@ -1,9 +1,9 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { startTestServer, testPassword, type TestServer } from '../server/testing/test_server';
+import { startTestServer, type TestServer } from '../server/testing/test_server';
 import { cleanupTempDirs, tempDir } from '../test/temp_store';
 import { keepAppShell, launchChromium, screenshotPath } from './chromium';
-import { buildWebApp } from './web_app';
+import { buildWebApp, logInAs } from './web_app';
 
 let server: TestServer;
 let webDir: string;
@@ -61,14 +61,7 @@ async function openApp(): Promise<{
   return { context, page, errors, sent, api };
 }
 
-async function logIn(page: Page): Promise<void> {
-  await page.goto(webUrl + '/');
-  await page.getByLabel('Correo electrónico').fill(server.server.demo.email);
-  await page.getByLabel('Contraseña').fill(testPassword);
-  await page.getByRole('button', { name: 'Ingresar' }).click();
-  await page.waitForURL(/\/home$/);
-  await page.getByText('Revisión de tablero general').waitFor();
-}
+const logIn = (page: Page) => logInAs(page, webUrl, server.server.demo.email);
 
 /**
  * The status line of the screen in front: the screens under it in the stack stay in the

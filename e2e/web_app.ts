@@ -6,6 +6,10 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import type { Page } from 'playwright-core';
+
+import { testPassword } from '../server/testing/test_server';
+
 const repoRoot = path.resolve(__dirname, '..');
 
 /**
@@ -39,4 +43,14 @@ function exportWeb(apiBaseUrl: string, outputDir: string): Promise<void> {
         error ? reject(new Error(`expo export failed: ${stderr}`)) : resolve(),
     );
   });
+}
+
+/** Logs the page in at the app's start as the technician `email`, and waits for the orders. */
+export async function logInAs(page: Page, webUrl: string, email: string): Promise<void> {
+  await page.goto(webUrl + '/');
+  await page.getByLabel('Correo electrónico').fill(email);
+  await page.getByLabel('Contraseña').fill(testPassword);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await page.waitForURL(/\/home$/);
+  await page.getByText('Revisión de tablero general').waitFor();
 }

@@ -224,6 +224,16 @@ export function exifSegment(tiff: Uint8Array): Uint8Array {
   return segment(0xe1, [...ascii('Exif'), 0, ...tiff]);
 }
 
+/** Filler bytes of `length` with an ICC header's colour space (offset 16) set to `space`. */
+export function iccProfileFor(space: string, length: number): Uint8Array {
+  const profile = Uint8Array.from({ length }, (_, i) => (i * 7 + 3) & 0xff);
+  profile.set(
+    [...space].map((c) => c.charCodeAt(0)),
+    16,
+  );
+  return profile;
+}
+
 /** A made-up ICC profile split over APP2 segments of at most `chunk` bytes of profile each. */
 export function iccSegments(profile: Uint8Array, chunk: number): Uint8Array[] {
   const count = Math.ceil(profile.length / chunk);

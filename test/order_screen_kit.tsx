@@ -1,6 +1,7 @@
 /**
  * What the order detail screen's tests share: the app's graph over a real SQLite file and a
- * real HTTP server on 127.0.0.1, with fakes only behind the device ports (location, camera),
+ * real HTTP server on 127.0.0.1, with fakes only behind the device ports (location, camera;
+ * the photo codec is the JavaScript one of Node),
  * a router over a stack that records the paths pushed, and the screen rendered in the app's
  * theme and message bar.
  */
@@ -19,8 +20,12 @@ import {
   locationSourceProvider,
 } from '../src/features/gps/providers/gps_providers';
 import { OrderDetailScreen } from '../src/features/orders/presentation/order_detail_screen';
-import { cameraProvider } from '../src/features/orders/providers/orders_providers';
+import {
+  cameraProvider,
+  photoCodecProvider,
+} from '../src/features/orders/providers/orders_providers';
 import { FakeCamera } from '../src/platform/camera/node';
+import { photoCodec } from '../src/platform/photo_codec/node';
 import { FakeLocationService } from '../src/platform/location/node';
 import { useNodeHttp } from './app_graph';
 import { answerEach, sampleOrder, storeOrder } from './field_repository_kit';
@@ -98,6 +103,7 @@ export function useOrderScreenKit(): OrderScreenKit {
       overrideValue(locationSourceProvider, new DeviceLocationSource(location)),
       overrideValue(continuousEngineProvider, engine),
       overrideValue(cameraProvider, camera),
+      overrideValue(photoCodecProvider, photoCodec()),
       overrideValue(routerProvider, router),
       overrideValue(unexpectedErrorProvider, (error: unknown) => unexpected.push(error)),
     ]);

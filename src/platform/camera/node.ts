@@ -1,16 +1,44 @@
-import type { CameraPicker } from './camera';
+import type { CameraPicker, CameraPicture, PendingPicture } from './camera';
 
 /**
  * A camera scripted by the test: `next` decides what each picture is (its bytes, null for a
- * cancel, or a failure), and `taken` counts how often the camera was opened.
+ * cancel, or a failure), `pending` what comes back after a stop; `purposes` lists what each
+ * opening was for, and `discarded` the pictures discarded, by URI.
  */
 export class FakeCamera implements CameraPicker {
   next: () => Promise<Uint8Array | null> = async () => null;
-  taken = 0;
+  pending: { purpose: string; bytes: Uint8Array } | null = null;
+  readonly purposes: string[] = [];
+  readonly discarded: string[] = [];
+  private count = 0;
 
-  takePicture(): Promise<Uint8Array | null> {
-    this.taken += 1;
-    return this.next();
+  get taken(): number {
+    return this.purposes.length;
+  }
+
+  async takePicture(purpose: string): Promise<CameraPicture | null> {
+    this.purposes.push(purpose);
+    const bytes = await this.next();
+    return bytes === null ? null : this.pictureOf(bytes);
+  }
+
+  async pendingPicture(): Promise<PendingPicture | null> {
+    const pending = this.pending;
+    this.pending = null;
+    return pending === null
+      ? null
+      : { purpose: pending.purpose, picture: this.pictureOf(pending.bytes) };
+  }
+
+  private pictureOf(bytes: Uint8Array): CameraPicture {
+    const uri = `memory://picture/${++this.count}`;
+    return {
+      uri,
+      bytes: async () => bytes,
+      discard: async () => {
+        this.discarded.push(uri);
+      },
+    };
   }
 }
 

@@ -11,6 +11,7 @@ import {
   firstDirectory,
   headerSegments,
   iccProfileOf,
+  iccProfileFor,
   iccSegments,
   segment,
   tags,
@@ -33,7 +34,8 @@ const cellColours: Record<string, Colour> = {
   f: [230, 128, 128],
 };
 
-const profile = Uint8Array.from({ length: 700 }, (_, i) => (i * 7 + 3) & 0xff);
+/** A made-up RGB profile: filler bytes with the colour space of an ICC header ("RGB "). */
+const profile = iccProfileFor('RGB ', 700);
 
 /** A 24 × 16 camera picture of the cells a to f (8 pixels square each) with EXIF and ICC. */
 function cameraPicture(options: { orientation?: number; littleEndian?: boolean } = {}) {
@@ -160,6 +162,19 @@ describe('preparePhoto', () => {
     const plain = blockJpeg({ width: 8, height: 8, components: 3, colour: () => [90, 90, 90] });
     const ids = headerSegments(preparePhoto(plain).bytes).map((s) => s.code);
     expect(ids).not.toEqual(expect.arrayContaining([0xe1, 0xe2]));
+  });
+
+  it.each(['GRAY', 'CMYK'])('leaves a %s profile out of the RGB file it writes', (space) => {
+    const camera = blockJpeg({
+      width: 8,
+      height: 8,
+      components: 3,
+      colour: () => [90, 90, 90],
+      segments: [exifSegment(exifTiff({})), ...iccSegments(iccProfileFor(space, 400), 300)],
+    });
+    const ids = headerSegments(preparePhoto(camera).bytes).map((s) => s.code);
+    expect(ids).toContain(0xe1);
+    expect(ids).not.toContain(0xe2);
   });
 
   it('encodes a baseline frame, every component sampled 1 × 1, with the IJG tables of quality 70', () => {

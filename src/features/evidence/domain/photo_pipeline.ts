@@ -3,7 +3,15 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { decode, encode } from 'jpeg-js';
 
 import { exifOrientation, withoutOrientation } from './exif_orientation';
-import { readMetadata, writeMetadata, type JpegMetadata } from './jpeg_segments';
+import type { CameraPicture } from '../../../platform/camera/camera';
+import type { PhotoCodec } from '../../../platform/photo_codec/photo_codec';
+import {
+  iccColourSpace,
+  readFrameSize,
+  readMetadata,
+  writeMetadata,
+  type JpegMetadata,
+} from './jpeg_segments';
 import { isSideways, isTurn, render, type RgbImage, type Turn } from './raster';
 
 /** A photo ready for the queue: the JPEG file the server stores and its checksum. */
@@ -25,33 +33,39 @@ export class ImageFormatError extends Error {
 }
 
 /**
- * A decoded picture and what is to become of it: `pixels` as the camera stored them, `turn`
- * the EXIF orientation that shows them upright, `width` × `height` the size it is encoded at.
- * The turn and the resize are carried out together when the picture is encoded (see
- * `render`), giving the same pixels as turning first and resizing after.
+ * What is to become of the camera's picture: `turn` is the EXIF orientation that shows its
+ * stored pixels upright, `width` × `height` the size it is encoded at, `metadata` what the
+ * encoded file carries (without the orientation once the pixels are turned).
  */
-export interface Picture {
-  readonly pixels: RgbImage;
+export interface PhotoPlan {
   readonly turn: Turn | null;
   readonly width: number;
   readonly height: number;
   readonly metadata: JpegMetadata;
 }
 
+/**
+ * A decoded picture and its plan. The turn and the resize are carried out together when the
+ * picture is encoded (see `render`), giving the same pixels as turning first and resizing after.
+ */
+export interface Picture extends PhotoPlan {
+  readonly pixels: RgbImage;
+}
+
 const longestEdge = 1600;
 const quality = 70;
 
 /**
- * The camera's picture decoded. Cameras deliver JPEG, and JPEG is the only format read:
- * baseline, extended and progressive Huffman-coded files, in grey, YCbCr, or CMYK with an
- * Adobe marker, at any chroma subsampling. Arithmetic-coded, lossless and hierarchical JPEG,
- * and every other format (PNG, HEIC, WebP, GIF), are refused.
+ * The camera's pixels, decoded in JavaScript. Cameras deliver JPEG, and JPEG is the only
+ * format read: baseline, extended and progressive Huffman-coded files, in grey, YCbCr, or CMYK
+ * with an Adobe marker, at any chroma subsampling. Arithmetic-coded, lossless and hierarchical
+ * JPEG, and every other format (PNG, HEIC, WebP, GIF), are refused.
  *
  * The codec's own limits stay as they are (100 megapixels, 512 MB for its working memory):
  * any of its failures, those included, means the picture cannot be read. Tolerant decoding is
  * off, or a truncated file would come out as a picture with grey where its end was.
  */
-function decodePicture(bytes: Uint8Array): Picture {
+function decodePixels(bytes: Uint8Array): RgbImage {
   let image;
   try {
     image = decode(bytes, { useTArray: true, formatAsRGBA: false, tolerantDecoding: false });
@@ -60,23 +74,43 @@ function decodePicture(bytes: Uint8Array): Picture {
   }
   const { width, height, data } = image;
   if (width === 0 || height === 0) throw new ImageFormatError();
-  const pixels = { width, height, data };
-  return { pixels, turn: null, width, height, metadata: readMetadata(bytes) };
+  return { width, height, data };
+}
+
+/**
+ * The profile is written only onto what it can describe: the output is always RGB, and a grey
+ * or CMYK profile on it makes a file that colour-managed viewers refuse or show wrongly.
+ */
+function forRgbOutput(metadata: JpegMetadata): JpegMetadata {
+  return iccColourSpace(metadata.iccProfile) === 'RGB '
+    ? metadata
+    : { ...metadata, iccProfile: [] };
 }
 
 /** The picture turned upright by its EXIF orientation, which is then dropped from its EXIF. */
-function upright(picture: Picture): Picture {
-  const exif = picture.metadata.exif;
+function upright(plan: PhotoPlan): PhotoPlan {
+  const exif = plan.metadata.exif;
   const orientation = exif === null ? null : exifOrientation(exif);
-  if (exif === null || !isTurn(orientation)) return picture;
+  if (exif === null || !isTurn(orientation)) return plan;
   const sideways = isSideways(orientation);
   return {
-    ...picture,
+    ...plan,
     turn: orientation,
-    width: sideways ? picture.height : picture.width,
-    height: sideways ? picture.width : picture.height,
-    metadata: { ...picture.metadata, exif: withoutOrientation(exif) },
+    width: sideways ? plan.height : plan.width,
+    height: sideways ? plan.width : plan.height,
+    metadata: { ...plan.metadata, exif: withoutOrientation(exif) },
   };
+}
+
+/**
+ * The plan for a camera file, read from its headers alone: its frame size, EXIF orientation and
+ * metadata. Raises the format error when the file has no JPEG frame.
+ */
+export function planPhoto(bytes: Uint8Array): PhotoPlan {
+  const size = readFrameSize(bytes);
+  if (size === null) throw new ImageFormatError();
+  const metadata = forRgbOutput(readMetadata(bytes));
+  return _limitEdge(upright({ turn: null, ...size, metadata }));
 }
 
 /** Halves away from zero; the edges are positive, and an edge is never less than a pixel. */
@@ -85,10 +119,10 @@ function edge(length: number): number {
 }
 
 /**
- * The picture with its longest edge capped at 1600 pixels; the resize takes the nearest pixel
- * when the picture is rendered. Metadata and profile stay with it.
+ * The picture with its longest edge capped at 1600 pixels; the resize itself happens when the
+ * picture is rendered. Metadata and profile stay with it.
  */
-export function _limitEdge(image: Picture): Picture {
+export function _limitEdge<T extends { width: number; height: number }>(image: T): T {
   const { width, height } = image;
   if (Math.max(width, height) <= longestEdge) return image;
   const [newWidth, newHeight] =
@@ -99,29 +133,60 @@ export function _limitEdge(image: Picture): Picture {
 }
 
 /**
- * Baseline JPEG at quality 70, every component sampled 1×1 (4:4:4), with the JFIF header, the
- * EXIF block and the ICC profile. The codec's encoder already writes exactly that frame and
- * the IJG quality scaling; the metadata is written by us, since it writes no ICC profile.
- * On Android and the web the encoder needs the `Buffer` global installed at start-up.
+ * Baseline JPEG at quality 70, every component sampled 1×1 (4:4:4), with the JFIF header and
+ * no metadata. jpeg-js writes exactly that frame and the IJG quality scaling. On Android and
+ * the web the encoder needs the `Buffer` global installed at start-up.
  */
-function encodePicture(picture: Picture): Uint8Array {
-  const { data } = encode(
-    {
-      width: picture.width,
-      height: picture.height,
-      data: render(picture.pixels, picture.turn, picture.width, picture.height),
-    },
-    quality,
-  );
-  return writeMetadata(data, picture.metadata);
+function encodePicture(picture: Picture, atQuality = quality): Uint8Array {
+  const { width, height, pixels, turn } = picture;
+  return encode({ width, height, data: render(pixels, turn, width, height) }, atQuality).data;
 }
 
 /**
  * The camera's picture as the server stores it: upright, at most 1600 pixels on its longest
- * edge, re-encoded even when nothing else changed, with the SHA-256 of the final bytes.
- * Synchronous: the caller waits for the whole of it.
+ * edge, re-encoded even when nothing else changed, with the SHA-256 of the final bytes. All of
+ * it in JavaScript, synchronously: for tests and tools under Node, where it takes a second or
+ * two. A phone has no JIT to run it at that speed: there `preparePhotoWith` hands the pixel
+ * work to the platform's codec.
  */
 export function preparePhoto(bytes: Uint8Array): PreparedPhoto {
-  const encoded = encodePicture(_limitEdge(upright(decodePicture(bytes))));
+  const pixels = decodePixels(bytes);
+  const plan = planPhoto(bytes);
+  const encoded = writeMetadata(encodePicture({ ...plan, pixels }), plan.metadata);
   return new PreparedPhoto(encoded, bytesToHex(sha256(encoded)), 'image/jpeg');
+}
+
+/**
+ * The camera's picture decoded, turned upright by its EXIF orientation, resized to `width` ×
+ * `height` and encoded at `atQuality`, without metadata, all in JavaScript: the codec of Node.
+ */
+export function encodeUprightInJavaScript(
+  bytes: Uint8Array,
+  width: number,
+  height: number,
+  atQuality: number,
+): Uint8Array {
+  const pixels = decodePixels(bytes);
+  return encodePicture({ ...planPhoto(bytes), pixels, width, height }, atQuality);
+}
+
+/**
+ * `preparePhoto` with the pixel work done by `codec`, off the JavaScript thread where the
+ * platform allows. What is left here is cheap at any speed: the headers read for the plan, the
+ * metadata spliced into the codec's file at segment level, and the checksum (native too).
+ */
+export async function preparePhotoWith(
+  codec: PhotoCodec,
+  picture: CameraPicture,
+): Promise<PreparedPhoto> {
+  const plan = planPhoto(await picture.bytes());
+  const encoded = await codec.encodeUpright(picture, plan.width, plan.height, quality);
+  if (encoded === null) throw new ImageFormatError();
+  const size = readFrameSize(encoded);
+  // A codec that turned the picture otherwise than its EXIF says would stretch it.
+  if (size?.width !== plan.width || size.height !== plan.height) {
+    throw new Error('The codec gave a picture of another size than asked for');
+  }
+  const file = writeMetadata(encoded, plan.metadata);
+  return new PreparedPhoto(file, await codec.sha256Hex(file), 'image/jpeg');
 }

@@ -13,6 +13,7 @@ import { localAttachments } from '../../../core/db/tables';
 import { CameraPermissionDenied } from '../../../platform/camera/camera';
 import type { DevicePosition } from '../../../platform/location/location_service';
 import { photoFailedMessage, signatureIncompleteMessage } from './order_detail_screen';
+import { photoPurposeText } from './photo_purpose';
 
 const kit = useOrderScreenKit();
 
@@ -22,25 +23,34 @@ const attachments = () => kit.db.orm.select().from(localAttachments);
 
 const picture = blockJpeg({ width: 24, height: 16, colour: () => [90, 110, 150], components: 3 });
 
+/** Holds every location read until the returned release is called. */
+function holdLocation(): () => void {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const readFix = kit.location.read;
+  kit.location.read = async (): Promise<DevicePosition> => {
+    await held;
+    return readFix();
+  };
+  return release;
+}
+
 describe('OrderDetailScreen: photos', () => {
   it('takes, prepares and queues a photo, busy until it is queued, and lists it', async () => {
     await storeOrderOf(kit);
     await openOrder(kit);
     kit.camera.next = async () => picture;
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const readFix = kit.location.read;
-    kit.location.read = async (): Promise<DevicePosition> => {
-      await held;
-      return readFix();
-    };
+    const release = holdLocation();
     await press('Foto después');
-    await waitFor(() => expect(screen.getByTestId('photo-busy')).toBeTruthy());
+    await shown('Procesando foto…');
+    expect(screen.getByTestId('photo-busy')).toBeTruthy();
     expect(await operations(kit.db)).toEqual([]);
     release();
     await shown('Foto despues');
     expect(screen.getByText('despues')).toBeTruthy();
     expect(screen.queryByTestId('photo-busy')).toBeNull();
+    expect(kit.camera.purposes).toEqual([photoPurposeText({ orderId: 'o1', tipo: 'despues' })]);
+    expect(kit.camera.discarded).toEqual(['memory://picture/1']);
 
     const [row] = await attachments();
     expect(row).toMatchObject({ kind: 'foto', classification: 'despues', fileName: 'despues' });
@@ -59,6 +69,27 @@ describe('OrderDetailScreen: photos', () => {
     expect(screen.queryByText(photoFailedMessage)).toBeNull();
   });
 
+  it('ignores a photo tap while a photo is being prepared', async () => {
+    await storeOrderOf(kit);
+    await openOrder(kit);
+    kit.camera.next = async () => picture;
+    const release = holdLocation();
+    await press('Foto antes');
+    await shown('Procesando foto…');
+    await press('Foto antes');
+    await press('Foto después');
+    await pause();
+    expect(kit.camera.taken).toBe(1);
+    release();
+    await shown('antes'); // the entry's file name
+    expect(screen.queryByTestId('photo-busy')).toBeNull();
+    expect(await attachments()).toHaveLength(1);
+    // Once it is queued, the next tap opens the camera again.
+    await press('Foto después');
+    await shown('Foto despues');
+    expect(kit.camera.taken).toBe(2);
+  });
+
   it('does nothing when the camera is cancelled', async () => {
     await storeOrderOf(kit);
     await openOrder(kit);
@@ -70,23 +101,57 @@ describe('OrderDetailScreen: photos', () => {
     expect(await operations(kit.db)).toEqual([]);
   });
 
-  it.each<[string, () => Promise<Uint8Array | null>]>([
-    ['an unreadable picture', async () => new TextEncoder().encode('no es una foto')],
+  it.each<[string, () => Promise<Uint8Array | null>, string[]]>([
+    [
+      'an unreadable picture',
+      async () => new TextEncoder().encode('no es una foto'),
+      ['memory://picture/1'],
+    ],
     [
       'a camera that may not be used',
       async () => {
         throw new CameraPermissionDenied();
       },
+      [],
     ],
-  ])('says "No se pudo capturar la foto" for %s and queues nothing', async (_case, next) => {
+  ])(
+    'says "No se pudo capturar la foto" for %s and queues nothing',
+    async (_case, next, discarded) => {
+      await storeOrderOf(kit);
+      await openOrder(kit);
+      kit.camera.next = next;
+      await press('Foto antes');
+      await shown(photoFailedMessage);
+      expect(screen.queryByTestId('photo-busy')).toBeNull();
+      expect(await attachments()).toEqual([]);
+      expect(await operations(kit.db)).toEqual([]);
+      expect(kit.camera.discarded).toEqual(discarded);
+    },
+  );
+
+  it('queues, on opening, a photo that came back after the app was stopped, as what it was taken for', async () => {
     await storeOrderOf(kit);
+    kit.camera.pending = {
+      purpose: photoPurposeText({ orderId: 'o1', tipo: 'antes' }),
+      bytes: picture,
+    };
     await openOrder(kit);
-    kit.camera.next = next;
-    await press('Foto antes');
-    await shown(photoFailedMessage);
-    expect(screen.queryByTestId('photo-busy')).toBeNull();
+    await shown('antes'); // the entry's file name
+    const [row] = await attachments();
+    expect(row).toMatchObject({ kind: 'foto', classification: 'antes', orderId: 'o1' });
+    await waitFor(() => expect(screen.queryByTestId('photo-busy')).toBeNull());
+    expect(kit.camera.discarded).toEqual(['memory://picture/1']);
+    expect(kit.camera.taken).toBe(0);
+  });
+
+  it('discards a photo that came back with a purpose it cannot read', async () => {
+    await storeOrderOf(kit);
+    kit.camera.pending = { purpose: 'antes', bytes: picture };
+    await openOrder(kit);
+    await pause();
+    expect(kit.camera.discarded).toEqual(['memory://picture/1']);
     expect(await attachments()).toEqual([]);
-    expect(await operations(kit.db)).toEqual([]);
+    expect(screen.queryByText(photoFailedMessage)).toBeNull();
   });
 });
 

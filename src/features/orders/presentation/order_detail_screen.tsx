@@ -17,7 +17,8 @@ import { isOrderStatus } from '../../../core/vocabulary/order_status';
 import { ScreenFrame } from '../../../ui/screen_frame';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useStillShown } from '../../../ui/still_shown';
-import { preparePhoto } from '../../evidence/domain/photo_pipeline';
+import type { CameraPicture } from '../../../platform/camera/camera';
+import { preparePhotoWith } from '../../evidence/domain/photo_pipeline';
 import { strokeJsonToSvg } from '../../evidence/domain/signature_capture';
 import { continuousAllowed } from '../../gps/domain/tracking_policy';
 import { TrackingStep, trackingStep } from '../../gps/domain/tracking_step';
@@ -32,11 +33,11 @@ import {
 } from '../../gps/providers/gps_providers';
 import { SyncStatusBar } from '../../sync/presentation/sync_status_bar';
 import { fieldRepositoryProvider, onlineProvider } from '../../sync/providers/sync_providers';
-import { cameraProvider } from '../providers/orders_providers';
-import { nextFrame } from './next_frame';
+import { cameraProvider, photoCodecProvider } from '../providers/orders_providers';
 import { NoAccessDialog } from './no_access_dialog';
 import { AttachmentEntry, EventEntry } from './order_records';
 import { OrderSummary } from './order_summary';
+import { photoPurposeText, readPhotoPurpose, type PhotoPurpose } from './photo_purpose';
 import { SignaturePad, type SignaturePadState } from './signature_pad';
 
 export const photoFailedMessage = 'No se pudo capturar la foto';
@@ -53,8 +54,8 @@ interface _OrderDetailScreenState {
   readonly loading: boolean;
   /** Continuous tracking is allowed for this order, whether or not the engine has started. */
   readonly tracking: boolean;
-  /** Photos between the camera and the queue; the pipeline takes a while on a large picture. */
-  readonly preparingPhotos: number;
+  /** A photo is between the camera and the queue; its codec takes a moment on a large picture. */
+  readonly preparingPhoto: boolean;
 }
 
 const initialState: _OrderDetailScreenState = {
@@ -65,7 +66,7 @@ const initialState: _OrderDetailScreenState = {
   conflictCount: 0,
   loading: true,
   tracking: false,
-  preparingPhotos: 0,
+  preparingPhoto: false,
 };
 
 /** A field-event button; disabled, it shows but cannot be pressed. */
@@ -104,6 +105,7 @@ export function OrderDetailScreen({ orderId = '' }: { orderId?: string }) {
   const engine = useRead(continuousEngineProvider);
   const consent = useRead(locationConsentProvider);
   const camera = useRead(cameraProvider);
+  const codec = useRead(photoCodecProvider);
   const router = useRead(routerProvider);
   const onUnexpected = useRead(unexpectedErrorProvider);
   const showMessage = useSnackbar();
@@ -119,6 +121,8 @@ export function OrderDetailScreen({ orderId = '' }: { orderId?: string }) {
   const [, repaint] = useReducer((frame: number) => frame + 1, 0);
   // The order as last loaded, for the tracking decision that follows a load in the same call.
   const loaded = useRef<LocalOrder | null>(null);
+  // From the camera's opening until its photo is queued; meanwhile a photo tap does nothing.
+  const photoInFlight = useRef(false);
 
   /** Runs a step nobody waits for; its failure goes to the app's handler, not into the void. */
   const launch = (work: () => Promise<void>) => void work().catch(onUnexpected);
@@ -189,26 +193,49 @@ export function OrderDetailScreen({ orderId = '' }: { orderId?: string }) {
     }
   };
 
-  const _photo = async (tipo: string) => {
-    let preparing = false;
+  /** One photo from the camera's file to the queue; the camera's file is deleted either way. */
+  const _queuePhoto = async (
+    take: () => Promise<{ picture: CameraPicture; purpose: PhotoPurpose } | null>,
+  ) => {
+    if (photoInFlight.current) return;
+    photoInFlight.current = true;
     try {
-      const picture = await camera.takePicture();
-      if (picture === null) return;
-      preparing = true;
-      if (stillShown()) setState((s) => ({ ...s, preparingPhotos: s.preparingPhotos + 1 }));
-      await nextFrame();
-      const photo = preparePhoto(picture);
-      const fix = await locationSource.currentFix();
-      await repo.queuePhoto(orderId, tipo, fix, photo);
+      const taken = await take();
+      if (taken === null) return;
+      if (stillShown()) update({ preparingPhoto: true });
+      try {
+        const photo = await preparePhotoWith(codec, taken.picture);
+        const fix = await locationSource.currentFix();
+        await repo.queuePhoto(taken.purpose.orderId, taken.purpose.tipo, fix, photo);
+      } finally {
+        await taken.picture.discard();
+      }
       await _load();
     } catch {
       if (stillShown()) showMessage(photoFailedMessage);
     } finally {
-      if (preparing && stillShown()) {
-        setState((s) => ({ ...s, preparingPhotos: s.preparingPhotos - 1 }));
-      }
+      photoInFlight.current = false;
+      if (stillShown()) update({ preparingPhoto: false });
     }
   };
+
+  const _photo = (tipo: string) =>
+    _queuePhoto(async () => {
+      const purpose = { orderId, tipo };
+      const picture = await camera.takePicture(photoPurposeText(purpose));
+      return picture === null ? null : { picture, purpose };
+    });
+
+  /** A picture that came back after Android stopped the app goes where it was taken for. */
+  const _pendingPhoto = () =>
+    _queuePhoto(async () => {
+      const pending = await camera.pendingPicture();
+      if (pending === null) return null;
+      const purpose = readPhotoPurpose(pending.purpose);
+      if (purpose !== null) return { picture: pending.picture, purpose };
+      await pending.picture.discard();
+      return null;
+    });
 
   const _saveSignature = async () => {
     const name = signerName.trim();
@@ -234,6 +261,7 @@ export function OrderDetailScreen({ orderId = '' }: { orderId?: string }) {
 
   useEffect(() => {
     launch(_load);
+    launch(_pendingPhoto);
     // Loaded once on creation; every change made here loads again itself.
   }, []);
 
@@ -309,7 +337,12 @@ export function OrderDetailScreen({ orderId = '' }: { orderId?: string }) {
             <Button mode="outlined" onPress={run(() => _photo('despues'))}>
               Foto después
             </Button>
-            {state.preparingPhotos > 0 && <ActivityIndicator testID="photo-busy" />}
+            {state.preparingPhoto && (
+              <View style={styles.busy} testID="photo-busy">
+                <ActivityIndicator />
+                <Text variant="bodyMedium">Procesando foto…</Text>
+              </View>
+            )}
           </View>
           {state.attachments.map((attachment) => (
             <AttachmentEntry key={attachment.id} attachment={attachment} />
@@ -345,4 +378,5 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   content: { gap: 12, padding: 16 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
+  busy: { flexDirection: 'row', alignItems: 'center', gap: 8 },
 });

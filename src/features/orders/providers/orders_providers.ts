@@ -1,6 +1,11 @@
 import { valueEntry } from '../../../core/graph/graph';
 import { deviceCamera } from '../../../platform/camera';
 import type { CameraPicker } from '../../../platform/camera/camera';
+import { photoCodec } from '../../../platform/photo_codec';
+import type { PhotoCodec } from '../../../platform/photo_codec/photo_codec';
 
 /** The camera picker the order screens take their photos with. */
 export const cameraProvider = valueEntry<CameraPicker>('cameraProvider', () => deviceCamera());
+
+/** The platform's image codec, which prepares each photo off the JavaScript thread. */
+export const photoCodecProvider = valueEntry<PhotoCodec>('photoCodecProvider', () => photoCodec());

@@ -1,0 +1,82 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Browser } from 'playwright-core';
+import sharp from 'sharp';
+
+import { startTestServer, type TestServer } from '../server/testing/test_server';
+import { exifOrientation } from '../src/features/evidence/domain/exif_orientation';
+import { readMetadata } from '../src/features/evidence/domain/jpeg_segments';
+import { sidewaysCameraJpeg } from '../test/camera_photo';
+import { cleanupTempDirs, tempDir } from '../test/temp_store';
+import { keepAppShell, launchChromium, screenshotPath } from './chromium';
+import { buildWebApp, logInAs } from './web_app';
+
+let server: TestServer;
+let webDir: string;
+let webUrl: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  webDir = tempDir();
+  server = await startTestServer({ webDir });
+  await buildWebApp(server.server.url, webDir);
+  webUrl = server.server.url.replace('127.0.0.1', 'localhost');
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  cleanupTempDirs();
+});
+
+describe('photos in the web build', () => {
+  it("prepares the camera's picture in the browser and queues it upright, capped, with the checksum of its bytes", async () => {
+    const camera = await sidewaysCameraJpeg();
+    const cameraFile = path.join(tempDir(), 'camara.jpg');
+    fs.writeFileSync(cameraFile, camera);
+
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    await keepAppShell(context, webUrl, webDir);
+    const page = await context.newPage();
+    page.setDefaultTimeout(20_000);
+    const errors: Error[] = [];
+    page.on('pageerror', (error) => errors.push(error));
+    await logInAs(page, webUrl, server.server.demo.email);
+    await page.getByText('Corte de luz en palier').click();
+    await page.waitForURL(/\/orders\/OT-1044$/);
+
+    // The queued photo goes out at once (online): its bytes to the signed URL, then the
+    // confirmation with the queued checksum.
+    const put = page.waitForRequest((r) => r.method() === 'PUT');
+    const confirm = page.waitForRequest((r) => r.url().endsWith('/api/v1/storage/confirm'));
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Foto después' }).click();
+    await (await chooser).setFiles(cameraFile);
+    const bytes = (await put).postDataBuffer()!;
+    const confirmed = (await confirm).postDataJSON() as Record<string, unknown>;
+    await page.getByText('Foto despues').waitFor();
+    await page.screenshot({ path: screenshotPath('photo-queued') });
+
+    expect(confirmed.checksum_sha256).toBe(createHash('sha256').update(bytes).digest('hex'));
+    expect(confirmed).toMatchObject({ tipo: 'despues', mimetype: 'image/jpeg' });
+    const info = await sharp(bytes).metadata();
+    expect(info).toMatchObject({ format: 'jpeg', width: 1200, height: 1600, isProgressive: false });
+    expect(info.orientation).toBeUndefined();
+    expect(bytes.length).toBeLessThan(camera.length / 2);
+    // The camera's EXIF block without its orientation, and its RGB profile, travel along.
+    const metadata = readMetadata(bytes);
+    expect(metadata.exif).not.toBeNull();
+    expect(exifOrientation(metadata.exif!)).toBeNull();
+    expect(info.icc).toEqual((await sharp(camera).metadata()).icc);
+    // Upright: the sky, at the top of the stored picture, is on the right once turned.
+    const { data } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
+    const blue = (x: number, y: number) => data[(y * 1200 + x) * 3 + 2]!;
+    expect(blue(1150, 800)).toBeGreaterThan(180);
+    expect(blue(100, 800)).toBeLessThan(130);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,37 @@
+import * as ImagePicker from 'expo-image-picker';
+
+import type { CameraPicker } from './camera';
+
+/**
+ * The camera in a browser: expo-image-picker's file input with `capture`, which opens the
+ * camera on a phone and a file chooser elsewhere. The chosen file stays a `File`; the picker's
+ * blob URL names it for the photo codec's worker, and discarding the picture revokes it.
+ * A browser page is never stopped while the camera is open, so nothing is ever pending.
+ */
+export function deviceCamera(): CameraPicker {
+  return {
+    async takePicture() {
+      const result = await ImagePicker.launchCameraAsync({
+        mediaTypes: ['images'],
+        cameraType: ImagePicker.CameraType.back,
+        allowsEditing: false,
+        quality: 1,
+        base64: false,
+      });
+      if (result.canceled) return null;
+      const asset = result.assets[0];
+      const file = asset?.file;
+      if (asset === undefined || file === undefined) throw new Error('The camera gave no picture');
+      return {
+        uri: asset.uri,
+        bytes: async () => new Uint8Array(await file.arrayBuffer()),
+        async discard() {
+          URL.revokeObjectURL(asset.uri);
+        },
+      };
+    },
+    async pendingPicture() {
+      return null;
+    },
+  };
+}

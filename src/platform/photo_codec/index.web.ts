@@ -1,0 +1,56 @@
+import { bytesToHex } from '@noble/hashes/utils.js';
+
+import type { EncodeAnswer, EncodeRequest } from './photo_worker';
+import type { PhotoCodec } from './photo_codec';
+
+/**
+ * The browser's codec: createImageBitmap and an OffscreenCanvas in a worker (photo_worker.ts),
+ * so the page's thread only posts a message and takes the file back. Metro bundles the worker
+ * as a chunk of its own from the `new Worker(new URL(…))` below. The checksum is WebCrypto's,
+ * which works off the thread too.
+ *
+ * What the browser does (Chromium, as measured by the browser tests and the photo benchmark):
+ * the EXIF orientation is applied on decode; the resize filters; the encoder writes a baseline
+ * JFIF file with 4:2:0 chroma subsampling and no EXIF block or profile of its own.
+ */
+export function photoCodec(): PhotoCodec {
+  let worker: Worker | null = null;
+  let nextId = 0;
+  const waiting = new Map<number, (answer: EncodeAnswer) => void>();
+
+  const started = (): Worker => {
+    if (worker !== null) return worker;
+    worker = new Worker(new URL('./photo_worker', import.meta.url));
+    worker.onmessage = (event: MessageEvent<EncodeAnswer>) => {
+      waiting.get(event.data.id)?.(event.data);
+      waiting.delete(event.data.id);
+    };
+    // A worker that could not start answers nothing: every photo it holds fails, and the next
+    // one starts another.
+    worker.onerror = (event) => {
+      for (const [id, resolve] of waiting) resolve({ id, failure: event.message || 'no worker' });
+      waiting.clear();
+      worker = null;
+    };
+    return worker;
+  };
+
+  return {
+    async encodeUpright(picture, width, height, quality) {
+      const id = nextId++;
+      const answer = await new Promise<EncodeAnswer>((resolve) => {
+        waiting.set(id, resolve);
+        const request: EncodeRequest = { id, uri: picture.uri, width, height, quality };
+        started().postMessage(request);
+      });
+      if ('failure' in answer)
+        throw new Error(`The browser could not encode the photo: ${answer.failure}`);
+      return answer.bytes === null ? null : new Uint8Array(answer.bytes);
+    },
+    async sha256Hex(bytes) {
+      return bytesToHex(
+        new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)),
+      );
+    },
+  } satisfies PhotoCodec;
+}
