@@ -1,29 +1,9 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { startTestServer, type TestServer } from '../server/testing/test_server';
-import { cleanupTempDirs, tempDir } from '../test/temp_store';
-import { keepAppShell, launchChromium, screenshotPath } from './chromium';
-import { buildWebApp, logInAs } from './web_app';
+import { keepAppShell, screenshotPath } from './chromium';
+import { logInAs, useWebAppUnderTest } from './web_app';
 
-let server: TestServer;
-let webDir: string;
-let webUrl: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  webDir = tempDir();
-  server = await startTestServer({ webDir });
-  await buildWebApp(server.server.url, webDir);
-  // localhost is a secure context, which WebCrypto needs; the API stays on 127.0.0.1.
-  webUrl = server.server.url.replace('127.0.0.1', 'localhost');
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  cleanupTempDirs();
-});
+const app = useWebAppUnderTest();
 
 interface SentOperation {
   client_operation_id: string;
@@ -43,8 +23,8 @@ async function openApp(): Promise<{
   sent: SentOperation[];
   api: string[];
 }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  await keepAppShell(context, webUrl, webDir);
+  const context = await app.browser.newContext({ viewport: { width: 412, height: 860 } });
+  await keepAppShell(context, app.webUrl, app.webDir);
   const page = await context.newPage();
   page.setDefaultTimeout(10_000);
   const errors: Error[] = [];
@@ -61,7 +41,7 @@ async function openApp(): Promise<{
   return { context, page, errors, sent, api };
 }
 
-const logIn = (page: Page) => logInAs(page, webUrl, server.server.demo.email);
+const logIn = (page: Page) => logInAs(page, app.webUrl, app.server.server.demo.email);
 
 /**
  * The status line of the screen in front: the screens under it in the stack stay in the
@@ -76,13 +56,13 @@ async function keep(page: Page, name: string): Promise<void> {
 
 /** The field events the server applied to an order, from its own database. */
 function serverEvents(orderId: string): { event_type: string; occurred_at: string }[] {
-  return server.server.db
+  return app.server.server.db
     .prepare('SELECT event_type, occurred_at FROM order_events WHERE order_id = ? ORDER BY rowid')
     .all(orderId) as { event_type: string; occurred_at: string }[];
 }
 
 function serverStatus(orderId: string): string {
-  const row = server.server.db
+  const row = app.server.server.db
     .prepare('SELECT status_code FROM orders WHERE id = ?')
     .get(orderId) as { status_code: string };
   return row.status_code;
@@ -90,7 +70,7 @@ function serverStatus(orderId: string): string {
 
 /** The server's answers to field events, by client operation id. */
 function answeredFieldEvents(): { client_operation_id: string; resultado: string }[] {
-  return server.server.db
+  return app.server.server.db
     .prepare(
       `SELECT client_operation_id, resultado FROM operation_log
         WHERE type = 'field_event' ORDER BY rowid`,
@@ -195,7 +175,7 @@ describe('field work in the web build, against the development server', () => {
     await page.getByText('en_camino', { exact: true }).waitFor();
     await page.goBack();
     await page.waitForURL(/\/home$/);
-    // Without signal the app does not even try the server.
+    // Without signal the app does not even try the app.server.
     expect(api.slice(online)).toEqual([]);
     expect(serverEvents(orderId)).toEqual([]);
 

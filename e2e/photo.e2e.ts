@@ -2,35 +2,16 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
 
-import { startTestServer, type TestServer } from '../server/testing/test_server';
 import { exifOrientation } from '../src/features/evidence/domain/exif_orientation';
 import { readMetadata } from '../src/features/evidence/domain/jpeg_segments';
 import { sidewaysCameraJpeg } from '../test/camera_photo';
-import { cleanupTempDirs, tempDir } from '../test/temp_store';
-import { keepAppShell, launchChromium, screenshotPath } from './chromium';
-import { buildWebApp, logInAs } from './web_app';
+import { tempDir } from '../test/temp_store';
+import { keepAppShell, screenshotPath } from './chromium';
+import { logInAs, useWebAppUnderTest } from './web_app';
 
-let server: TestServer;
-let webDir: string;
-let webUrl: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  webDir = tempDir();
-  server = await startTestServer({ webDir });
-  await buildWebApp(server.server.url, webDir);
-  webUrl = server.server.url.replace('127.0.0.1', 'localhost');
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  cleanupTempDirs();
-});
+const app = useWebAppUnderTest();
 
 describe('photos in the web build', () => {
   it("prepares the camera's picture in the browser and queues it upright, capped, with the checksum of its bytes", async () => {
@@ -38,13 +19,13 @@ describe('photos in the web build', () => {
     const cameraFile = path.join(tempDir(), 'camara.jpg');
     fs.writeFileSync(cameraFile, camera);
 
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    await keepAppShell(context, webUrl, webDir);
+    const context = await app.browser.newContext({ viewport: { width: 412, height: 860 } });
+    await keepAppShell(context, app.webUrl, app.webDir);
     const page = await context.newPage();
     page.setDefaultTimeout(20_000);
     const errors: Error[] = [];
     page.on('pageerror', (error) => errors.push(error));
-    await logInAs(page, webUrl, server.server.demo.email);
+    await logInAs(page, app.webUrl, app.server.server.demo.email);
     await page.getByText('Corte de luz en palier').click();
     await page.waitForURL(/\/orders\/OT-1044$/);
 

@@ -6,9 +6,11 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { testPassword } from '../server/testing/test_server';
+import { startTestServer, testPassword, type TestServer } from '../server/testing/test_server';
+import { cleanupTempDirs, tempDir } from '../test/temp_store';
+import { launchChromium } from './chromium';
 
 const repoRoot = path.resolve(__dirname, '..');
 
@@ -53,4 +55,45 @@ export async function logInAs(page: Page, webUrl: string, email: string): Promis
   await page.getByRole('button', { name: 'Ingresar' }).click();
   await page.waitForURL(/\/home$/);
   await page.getByText('Revisión de tablero general').waitFor();
+}
+
+/** A development server on 127.0.0.1 serving the web app built against it, and chromium. */
+export interface WebAppUnderTest {
+  readonly server: TestServer;
+  readonly webDir: string;
+  /** The app's address on localhost, a secure context (WebCrypto); the API stays on 127.0.0.1. */
+  readonly webUrl: string;
+  readonly browser: Browser;
+  close(): Promise<void>;
+}
+
+export async function openWebAppUnderTest(): Promise<WebAppUnderTest> {
+  const webDir = tempDir();
+  const server = await startTestServer({ webDir });
+  await buildWebApp(server.server.url, webDir);
+  const webUrl = server.server.url.replace('127.0.0.1', 'localhost');
+  const browser = await launchChromium();
+  return {
+    server,
+    webDir,
+    webUrl,
+    browser,
+    async close() {
+      await browser.close();
+      await server.close();
+      cleanupTempDirs();
+    },
+  };
+}
+
+/** Registers the hooks that open one web app under test for the tests of a file. */
+export function useWebAppUnderTest(): WebAppUnderTest {
+  const app = {} as { -readonly [K in keyof WebAppUnderTest]: WebAppUnderTest[K] };
+  beforeAll(async () => {
+    Object.assign(app, await openWebAppUnderTest());
+  });
+  afterAll(async () => {
+    await app.close?.();
+  });
+  return app;
 }
