@@ -10,6 +10,7 @@ import {
   type SyncTransport,
 } from '../src/features/sync/domain/sync_engine';
 import { betterSqliteDriver } from '../src/platform/sqlite/node';
+import { oneStepTransport } from '../test/one_step_transport';
 import { benchDir, report, timeRuns } from './harness';
 
 const now = new Date(2026, 0, 14, 12, 0, 0);
@@ -43,10 +44,9 @@ async function queueFile(total: number, due: number): Promise<string> {
   return file;
 }
 
-const instant: SyncTransport = {
-  push: async (ops) =>
-    ops.map((op) => new SyncResult(op.id, 'aplicada', null, { status: 'en_camino' })),
-};
+const instant: SyncTransport = oneStepTransport(async (ops) =>
+  ops.map((op) => new SyncResult(op.id, 'aplicada', null, { status: 'en_camino' })),
+);
 
 async function main() {
   {

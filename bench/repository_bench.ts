@@ -24,6 +24,7 @@ import {
 } from '../src/features/sync/domain/sync_engine';
 import { betterSqliteDriver } from '../src/platform/sqlite/node';
 import { randomUuid } from '../src/platform/uuid/node';
+import { oneStepTransport } from '../test/one_step_transport';
 import { benchDir, report } from './harness';
 
 const now = new Date();
@@ -33,9 +34,9 @@ const photoBytes = 400 * 1024;
 const indexNames = ['sync_operations_status_due', 'sync_operations_order_status_type'];
 
 /** Answers every operation "aplicada" at once, so the figures are the phone's own work. */
-const instant: SyncTransport = {
-  push: async (ops) => ops.map((op) => new SyncResult(op.id, 'aplicada')),
-};
+const instant: SyncTransport = oneStepTransport(async (ops) =>
+  ops.map((op) => new SyncResult(op.id, 'aplicada')),
+);
 
 const base64Of = (size: number) => Buffer.alloc((size * 3) / 4, 7).toString('base64');
 

@@ -23,15 +23,25 @@ import {
   type SyncOperation,
 } from '../src/core/db/tables';
 import type { OperationType } from '../src/core/vocabulary/operation_type';
+import { AppConfig } from '../src/core/config/app_config';
+import {
+  AccessTokenMemory,
+  createApiClient,
+  createPlainClient,
+} from '../src/core/network/api_client';
+import { HttpEvidenceClient } from '../src/features/evidence/data/http_evidence_client';
 import { FieldRepository } from '../src/features/sync/data/field_repository';
+import { HttpSyncTransport } from '../src/features/sync/data/http_sync_transport';
 import {
   SyncEngine,
   SyncResult,
+  type PushReport,
   type SyncTransport,
 } from '../src/features/sync/domain/sync_engine';
 import { betterSqliteDriver } from '../src/platform/sqlite/node';
 import { randomUuid } from '../src/platform/uuid/node';
 import { json, type Answer } from './http_server';
+import { oneStepTransport } from './one_step_transport';
 import { openTestStore } from './temp_store';
 
 /**
@@ -56,13 +66,13 @@ export class ScriptedTransport implements SyncTransport {
     this.open();
   }
 
-  async push(operations: readonly SyncOperation[]): Promise<SyncResult[]> {
+  async push(operations: readonly SyncOperation[], report: PushReport): Promise<void> {
     this.pushes.push([...operations]);
     this.inFlight++;
     this.mostInFlight = Math.max(this.mostInFlight, this.inFlight);
     try {
       if (this.gate) await this.gate;
-      return await this.answer(operations);
+      await oneStepTransport(this.answer).push(operations, report);
     } finally {
       this.inFlight--;
     }
@@ -135,6 +145,12 @@ export class FailingDriver implements SqlDriver {
       exclusive: (work) => exec.exclusive((tx) => work(this.wrap(tx))),
     };
   }
+}
+
+/** The system's HTTP transport over an API client with no token, for the server at `url`. */
+export function httpTransport(url: string): HttpSyncTransport {
+  const api = createApiClient(new AppConfig(url), new AccessTokenMemory());
+  return new HttpSyncTransport(api, new HttpEvidenceClient(api, createPlainClient()));
 }
 
 /** Answers each operation of a batch (field operations or GPS positions) with the given word. */

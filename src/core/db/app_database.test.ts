@@ -263,7 +263,7 @@ describe('opening and the schema', () => {
   });
 
   it.each([0, 1, 2, 5])(
-    'gives the queue its two indexes at every open of a version %i file, which stays at 5',
+    'gives the queue its three indexes at every open of a version %i file, which stays at 5',
     async (version) => {
       const file = version === 0 ? path.join(tempDir(), 'tiq.sqlite') : fileAtVersion(version);
       if (version === 5) {
@@ -287,6 +287,10 @@ describe('opening and the schema', () => {
       raw.close();
       expect(version5).toBe(5);
       expect(indexes).toEqual([
+        {
+          name: 'sync_operations_due_order',
+          sql: 'CREATE INDEX "sync_operations_due_order" ON "sync_operations" ("status", "next_attempt_at", "created_at", "type", "id")',
+        },
         {
           name: 'sync_operations_order_status_type',
           sql: 'CREATE INDEX "sync_operations_order_status_type" ON "sync_operations" ("order_id", "status", "type")',

@@ -85,6 +85,14 @@ export class AppDatabase {
   }
 
   /** Inserts a row unless its primary key exists; true when the row was inserted. */
+  /**
+   * Runs one write given as SQL text and its bound parameters (never text built from data),
+   * for the statements drizzle cannot express; gives the number of rows it changed.
+   */
+  async runSql(text: string, params: readonly SqlValue[]): Promise<number> {
+    return (await this.execute(text, params, 'run')).changes;
+  }
+
   async insertOrIgnore<T extends SQLiteTable>(
     table: T,
     row: InferInsertModel<T>,
@@ -167,6 +175,8 @@ const orderUpsertSet: Record<string, SQL> = Object.fromEntries(
 const queueIndexSql = [
   'CREATE INDEX IF NOT EXISTS "sync_operations_status_due" ON "sync_operations" ("status", "next_attempt_at")',
   'CREATE INDEX IF NOT EXISTS "sync_operations_order_status_type" ON "sync_operations" ("order_id", "status", "type")',
+  // Picking a push's operations reads only this index: no payload is read until the row is sent.
+  'CREATE INDEX IF NOT EXISTS "sync_operations_due_order" ON "sync_operations" ("status", "next_attempt_at", "created_at", "type", "id")',
 ];
 
 /** Brings the file to the current schema version, then makes sure the queue's indexes exist. */

@@ -16,6 +16,7 @@ import { HttpSyncTransport } from '../../features/sync/data/http_sync_transport'
 import { apiClientProvider } from '../network/api_client';
 import { betterSqliteDriver } from '../../platform/sqlite/node';
 import { Graph, StateHolder, overrideValue, overrideWith, stateEntry, valueEntry } from './graph';
+import { pushThrough } from '../../../test/recording_report';
 
 afterEach(cleanupTempDirs);
 
@@ -145,7 +146,8 @@ describe('the foundation entries', () => {
     const http = transport as HttpSyncTransport;
     expect(http.apiClient).toBe(graph.read(apiClientProvider));
     expect((http.evidenceClient as HttpEvidenceClient).apiClient).toBe(http.apiClient);
-    expect(await transport.push([])).toEqual([]);
+    const report = await pushThrough(transport, []);
+    expect(report.steps).toEqual([]);
     graph.dispose();
   });
 

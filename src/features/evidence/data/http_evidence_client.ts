@@ -2,8 +2,12 @@ import axios, { type AxiosError, type AxiosInstance } from 'axios';
 
 import { orderPath, RefusedPathId } from '../../../core/network/api_paths';
 import { isJsonObject, type JsonObject } from '../../../core/format/json';
+import { SessionExpired, classifyFailure } from '../../sync/data/http_failure';
 import { SyncNetworkException } from '../../sync/domain/sync_engine';
 import { EvidenceRejected, UploadTicket, type EvidenceClient } from '../domain/evidence_sync';
+
+/** The last error of evidence whose answer was not the JSON object the server sends. */
+export const incompleteAnswer = 'Respuesta de evidencia incompleta';
 
 /**
  * The evidence client over HTTP. Every request to the server goes through `apiClient` (API
@@ -70,19 +74,32 @@ export class HttpEvidenceClient implements EvidenceClient {
     return this._post(path, body);
   }
 
-  /** The common POST: the answer when it is a JSON object, else an empty object. */
+  /**
+   * The common POST. Only a JSON object answers it: anything else (a captive portal's page
+   * with status 200, say) did not come from the server, and delivered nothing.
+   */
   async _post(path: string, body: JsonObject): Promise<JsonObject> {
     const answer = await this._send(path, body);
-    return isJsonObject(answer) ? answer : {};
+    if (!isJsonObject(answer)) throw new SyncNetworkException(incompleteAnswer);
+    return answer;
   }
 
-  /** A refusal (400–499) becomes `EvidenceRejected`, anything else `SyncNetworkException`. */
-  _map(error: AxiosError): EvidenceRejected | SyncNetworkException {
-    const status = error.response?.status;
-    if (status !== undefined && status >= 400 && status <= 499) {
-      return new EvidenceRejected('La API rechazó la evidencia', status);
+  /**
+   * A definite refusal becomes `EvidenceRejected`, a 401 `SessionExpired`, anything else
+   * (413 included: the evidence stays queued) `SyncNetworkException`.
+   */
+  _map(error: AxiosError): EvidenceRejected | SessionExpired | SyncNetworkException {
+    const failure = classifyFailure(error);
+    switch (failure.kind) {
+      case 'refused':
+        return new EvidenceRejected('La API rechazó la evidencia', failure.status);
+      case 'expired':
+        return new SessionExpired();
+      case 'tooLarge':
+        return new SyncNetworkException(error.message || 'Sin conexión');
+      case 'notDelivered':
+        return failure.failure;
     }
-    return new SyncNetworkException(error.message || 'Sin conexión');
   }
 
   /** POSTs through the API client; errors of the HTTP client go through `_map`. */

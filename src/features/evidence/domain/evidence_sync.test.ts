@@ -20,6 +20,8 @@ import {
   type TimeLimits,
 } from '../../../core/network/api_client';
 import { orderPath, RefusedPathId, safePathSegment } from '../../../core/network/api_paths';
+import type { SyncOperation } from '../../../core/db/tables';
+import { SessionExpired } from '../../sync/data/http_failure';
 import { SyncNetworkException, SyncResult } from '../../sync/domain/sync_engine';
 import { HttpEvidenceClient } from '../data/http_evidence_client';
 import {
@@ -30,6 +32,7 @@ import {
   UploadTicket,
 } from './evidence_sync';
 import { queuedOperation as op } from '../../../../test/queued_operation';
+import { RecordingReport } from '../../../../test/recording_report';
 
 const limits: TimeLimits = { connectMs: 200, sendMs: 500, receiveMs: 500 };
 
@@ -84,26 +87,40 @@ function photoRoutes(key: string, confirm: Answer = json({ id: `adj-${key}` })) 
   server.route('POST', '/api/v1/storage/confirm', confirm);
 }
 
-async function failureOf(call: Promise<unknown>): Promise<unknown> {
+/** What `pushEvidence` reported for `operations`. */
+async function evidence(
+  operations: readonly SyncOperation[],
+  client = clientFor(),
+): Promise<RecordingReport> {
+  const report = new RecordingReport();
+  await pushEvidence(client, operations, report);
+  return report;
+}
+
+/** The error a push threw, or the failure it reported first for an operation it kept. */
+async function failureOf(call: Promise<RecordingReport>): Promise<unknown> {
+  let report: RecordingReport;
   try {
-    await call;
+    report = await call;
   } catch (error) {
     return error;
   }
-  throw new Error('the call succeeded');
+  const first = report.notDeliveredReports[0];
+  if (!first) throw new Error('everything was answered');
+  return new SyncNetworkException(first.message, first.retryAfterSeconds);
 }
 
 const paths = () => server.requests.map((r) => `${r.method} ${r.path}`);
 
 describe('pushEvidence', () => {
   it('an empty list gives no results and no request', async () => {
-    expect(await pushEvidence(clientFor(), [])).toEqual([]);
+    expect((await evidence([])).steps).toEqual([]);
     expect(server.requests).toHaveLength(0);
   });
 
   it('uploads a photo in three steps with the expected bodies and headers', async () => {
     photoRoutes('k1');
-    const results = await pushEvidence(clientFor(), [op('p1', 'foto', photoPayload())]);
+    const { results } = await evidence([op('p1', 'foto', photoPayload())]);
     expect(results).toEqual([new SyncResult('p1', 'aplicada', null, { id: 'adj-k1' })]);
     expect(paths()).toEqual([
       'POST /api/v1/storage/upload-url',
@@ -131,7 +148,7 @@ describe('pushEvidence', () => {
   it('takes "image/jpeg" for a missing mimetype and sends null for missing fields', async () => {
     photoRoutes('k1');
     const payload = JSON.stringify({ tipo: 'despues', bytes_b64: 'AAEC' });
-    await pushEvidence(clientFor(), [op('p1', 'foto', payload)]);
+    await evidence([op('p1', 'foto', payload)]);
     expect(server.requests[0]?.json()).toEqual({
       work_order_id: 'ord-1',
       content_type: 'image/jpeg',
@@ -147,7 +164,7 @@ describe('pushEvidence', () => {
 
   it('sends a signature with "client_operation_id" added after the payload keys', async () => {
     server.route('POST', '/api/v1/ordenes/ord-1/firma', json({ id: 'adj-s' }));
-    const results = await pushEvidence(clientFor(), [op('s1', 'firma', signaturePayload)]);
+    const { results } = await evidence([op('s1', 'firma', signaturePayload)]);
     expect(results).toEqual([new SyncResult('s1', 'aplicada', null, { id: 'adj-s' })]);
     const sent = server.requests[0]!;
     expect(sent.headers.authorization).toBe('Bearer tok');
@@ -160,7 +177,7 @@ describe('pushEvidence', () => {
   it('overwrites a "client_operation_id" already in the signature payload, in place', async () => {
     server.route('POST', '/api/v1/ordenes/ord-1/firma', json({}));
     const payload = '{"trazo":"<svg/>","client_operation_id":"old","nombre_firmante":"Ana"}';
-    await pushEvidence(clientFor(), [op('s1', 'firma', payload)]);
+    await evidence([op('s1', 'firma', payload)]);
     expect(server.requests[0]?.text).toBe(
       '{"trazo":"<svg/>","client_operation_id":"s1","nombre_firmante":"Ana"}',
     );
@@ -168,7 +185,7 @@ describe('pushEvidence', () => {
 
   it('encodes the order id as one path segment', async () => {
     server.fallback(json({}));
-    await pushEvidence(clientFor(), [op('s1', 'firma', '{}', 'a/b?c#d %')]);
+    await evidence([op('s1', 'firma', '{}', 'a/b?c#d %')]);
     expect(server.requests[0]?.url).toBe('/api/v1/ordenes/a%2Fb%3Fc%23d%20%25/firma');
   });
 
@@ -176,7 +193,7 @@ describe('pushEvidence', () => {
     'refuses the order id %j: a conflict and no request',
     async (orderId) => {
       server.fallback(json({}));
-      const results = await pushEvidence(clientFor(), [
+      const { results } = await evidence([
         op('s1', 'firma', signaturePayload, orderId),
         op('s2', 'firma', signaturePayload, 'ord-1'),
       ]);
@@ -188,25 +205,27 @@ describe('pushEvidence', () => {
     },
   );
 
-  it('a confirm answer that is a JSON array gives "aplicada" with an empty body', async () => {
-    photoRoutes('k1', json([1, 2]));
-    expect(await pushEvidence(clientFor(), [op('p1', 'foto', photoPayload())])).toEqual([
-      new SyncResult('p1', 'aplicada', null, {}),
-    ]);
-  });
-
-  it.each<[string, Answer]>([
-    ['a text', text('{"id":1}')],
-    ['JSON null', json(null)],
-    ['an empty body', bytes(200, '')],
-  ])('a signature answer that is %s gives an empty body', async (_name, answer) => {
+  it.each<[string, string, Answer]>([
+    ['confirm', 'a JSON array', json([1, 2])],
+    ['confirm', "a captive portal's page", text('<html>Ingresá</html>', 200, 'text/html')],
+    ['confirm', 'JSON null', json(null)],
+    ['signature', 'a text', text('{"id":1}')],
+    ['signature', 'JSON null', json(null)],
+    ['signature', 'an empty body', bytes(200, '')],
+    ['signature', "a captive portal's page", text('<html>Ingresá</html>', 200, 'text/html')],
+  ])('a %s answered with %s delivered nothing', async (step, _name, answer) => {
+    const operation =
+      step === 'confirm' ? op('e1', 'foto', photoPayload()) : op('e1', 'firma', '{}');
+    photoRoutes('k1', answer);
     server.route('POST', '/api/v1/ordenes/ord-1/firma', answer);
-    expect(await pushEvidence(clientFor(), [op('s1', 'firma', '{}')])).toEqual([
-      new SyncResult('s1', 'aplicada', null, {}),
+    const report = await evidence([operation]);
+    expect(report.results).toEqual([]);
+    expect(report.notDeliveredReports).toEqual([
+      { ids: ['e1'], message: 'Respuesta de evidencia incompleta', retryAfterSeconds: null },
     ]);
   });
 
-  it("two photos: the first confirmed, the second's upload URL unanswered, then both again", async () => {
+  it("two photos: the first confirmed, the second's upload URL unanswered: each reported on its own", async () => {
     server.route(
       'POST',
       '/api/v1/storage/upload-url',
@@ -216,38 +235,83 @@ describe('pushEvidence', () => {
     server.route('PUT', '/bucket/k1', bytes(200, ''));
     server.route('POST', '/api/v1/storage/confirm', json({ id: 'adj-1' }));
     const photos = [op('p1', 'foto', photoPayload()), op('p2', 'foto', photoPayload())];
-    const error = await failureOf(pushEvidence(clientFor(), photos));
-    expect(error).toBeInstanceOf(SyncNetworkException);
-    expect((error as Error).message).toMatch(/timeout/);
-    expect(paths()).toEqual([
-      'POST /api/v1/storage/upload-url',
-      'PUT /bucket/k1',
-      'POST /api/v1/storage/confirm',
-      'POST /api/v1/storage/upload-url',
+    const report = await evidence(photos);
+    expect(report.results).toEqual([new SyncResult('p1', 'aplicada', null, { id: 'adj-1' })]);
+    expect(report.notDeliveredIds).toEqual(['p2']);
+    expect(report.notDeliveredReports[0]?.message).toMatch(/timeout/);
+    // the bytes in place are kept with the photo before its confirm is sent
+    expect(report.progress.map((p) => [p.id, JSON.parse(p.payload).storage_key])).toEqual([
+      ['p1', 'k1'],
     ]);
+  });
 
+  it('a photo whose bytes are in place goes straight to its confirm', async () => {
+    photoRoutes('k9');
+    const uploaded = op('p1', 'foto', photoPayload({ storage_key: 'k9' }));
+    const report = await evidence([uploaded]);
+    expect(paths()).toEqual(['POST /api/v1/storage/confirm']);
+    expect((server.requests[0]?.json() as { storage_key: string }).storage_key).toBe('k9');
+    expect(report.results).toEqual([new SyncResult('p1', 'aplicada', null, { id: 'adj-k9' })]);
+  });
+
+  it.each([404, 409])(
+    'a confirm of bytes in place answered %i starts the upload over instead of refusing the photo',
+    async (status) => {
+      server.route(
+        'POST',
+        '/api/v1/storage/upload-url',
+        json({ url: `${server.url}/bucket/k2`, storage_key: 'k2' }),
+      );
+      server.route('PUT', '/bucket/k2', bytes(200, ''));
+      server.route('POST', '/api/v1/storage/confirm', json({}, status), json({ id: 'adj-2' }));
+      const report = await evidence([op('p1', 'foto', photoPayload({ storage_key: 'gone' }))]);
+      expect(paths()).toEqual([
+        'POST /api/v1/storage/confirm',
+        'POST /api/v1/storage/upload-url',
+        'PUT /bucket/k2',
+        'POST /api/v1/storage/confirm',
+      ]);
+      expect(report.results).toEqual([new SyncResult('p1', 'aplicada', null, { id: 'adj-2' })]);
+    },
+  );
+
+  it('after a second failure in one push the rest of the evidence waits for the next push', async () => {
     server.route(
       'POST',
-      '/api/v1/storage/upload-url',
-      json({ url: `${server.url}/bucket/k2`, storage_key: 'k2' }),
+      '/api/v1/ordenes/ord-1/firma',
+      json({}, 503),
+      json({ id: 'f' }),
+      json({}, 500),
     );
-    server.route('PUT', '/bucket/k2', bytes(200, ''));
-    const results = await pushEvidence(clientFor(), photos);
-    expect(results.map((r) => [r.clientOperationId, r.resultado])).toEqual([
-      ['p1', 'aplicada'],
-      ['p2', 'aplicada'],
+    const signatures = ['s1', 's2', 's3', 's4', 's5'].map((id) => op(id, 'firma', '{}'));
+    const report = await evidence(signatures);
+    expect(report.results.map((r) => r.clientOperationId)).toEqual(['s2']);
+    expect(report.notDeliveredIds).toEqual(['s1', 's3', 's4', 's5']);
+    expect(server.requests).toHaveLength(3);
+  });
+
+  it('a pause asked by the server (Retry-After) holds the rest of the evidence back with it', async () => {
+    server.route('POST', '/api/v1/ordenes/ord-1/firma', json({}, 429, { 'Retry-After': '30' }));
+    const report = await evidence([op('s1', 'firma', '{}'), op('s2', 'firma', '{}')]);
+    expect(report.notDeliveredReports.map((r) => [r.ids, r.retryAfterSeconds])).toEqual([
+      [['s1'], 30],
+      [['s2'], 30],
     ]);
-    const confirms = server.requestsTo('POST', '/api/v1/storage/confirm');
-    expect(
-      confirms.map((r) => (r.json() as { client_operation_id: string }).client_operation_id),
-    ).toEqual(['p1', 'p1', 'p2']);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('a 401 ends the evidence at once, reporting nothing', async () => {
+    server.route('POST', '/api/v1/ordenes/ord-1/firma', json({ mensaje: 'vencido' }, 401));
+    const error = await failureOf(evidence([op('s1', 'firma', '{}'), op('s2', 'firma', '{}')]));
+    expect(error).toBeInstanceOf(SessionExpired);
+    expect(server.requests).toHaveLength(1);
   });
 
   it('a photo refused with 403 is a conflict, and the next operation is still handled', async () => {
     server.route('POST', '/api/v1/storage/upload-url', json({ mensaje: 'No' }, 403));
     server.route('POST', '/api/v1/ordenes/ord-1/firma', json({ ok: true }));
     expect(
-      await pushEvidence(clientFor(), [op('p1', 'foto', photoPayload()), op('s1', 'firma', '{}')]),
+      (await evidence([op('p1', 'foto', photoPayload()), op('s1', 'firma', '{}')])).results,
     ).toEqual([
       new SyncResult('p1', 'conflicto', 'La API rechazó la evidencia'),
       new SyncResult('s1', 'aplicada', null, { ok: true }),
@@ -263,14 +327,14 @@ describe('the upload failure table', () => {
     ['an empty payload', ''],
     ['a payload that is a JSON array', '[1]'],
   ])('a queued photo with %s is a conflict "Falta la foto para subir"', async (_name, payload) => {
-    expect(await pushEvidence(clientFor(), [op('p1', 'foto', payload)])).toEqual([
+    expect((await evidence([op('p1', 'foto', payload)])).results).toEqual([
       new SyncResult('p1', 'conflicto', 'Falta la foto para subir'),
     ]);
     expect(server.requests).toHaveLength(0);
   });
 
   it('an operation of another type is a conflict "Operación de evidencia desconocida"', async () => {
-    expect(await pushEvidence(clientFor(), [op('x', 'audio', '{}')])).toEqual([
+    expect((await evidence([op('x', 'audio', '{}')])).results).toEqual([
       new SyncResult('x', 'conflicto', 'Operación de evidencia desconocida'),
     ]);
     expect(server.requests).toHaveLength(0);
@@ -284,21 +348,21 @@ describe('the upload failure table', () => {
     const operation = () => op('e1', type, type === 'foto' ? photoPayload() : signaturePayload);
     beforeEach(() => photoRoutes('k1'));
 
-    it.each([400, 401, 403, 404, 409, 422, 499])(
+    it.each([400, 403, 404, 409, 410, 422])(
       'a refusal %i is a conflict "La API rechazó la evidencia"',
       async (status) => {
         server.route('POST', path, json({ mensaje: 'otro texto' }, status));
-        expect(await pushEvidence(clientFor(), [operation()])).toEqual([
+        expect((await evidence([operation()])).results).toEqual([
           new SyncResult('e1', 'conflicto', 'La API rechazó la evidencia'),
         ]);
       },
     );
 
-    it.each([500, 502, 503, 302, 600])(
+    it.each([405, 407, 408, 413, 425, 429, 499, 500, 502, 503, 302, 600])(
       'status %i is a network failure with the client message',
       async (status) => {
         server.route('POST', path, json({}, status));
-        expect(await failureOf(pushEvidence(clientFor(), [operation()]))).toEqual(
+        expect(await failureOf(evidence([operation()]))).toEqual(
           new SyncNetworkException(`Request failed with status code ${status}`),
         );
       },
@@ -306,23 +370,21 @@ describe('the upload failure table', () => {
 
     it('no answer is a network failure with the client message', async () => {
       server.route('POST', path, hang());
-      expect(await failureOf(pushEvidence(clientFor(), [operation()]))).toEqual(
+      expect(await failureOf(evidence([operation()]))).toEqual(
         new SyncNetworkException('receive timeout of 500ms exceeded'),
       );
     });
 
     it('a connection dropped mid-answer is a network failure', async () => {
       server.route('POST', path, dropMidAnswer('{"url":'));
-      expect(await failureOf(pushEvidence(clientFor(), [operation()]))).toBeInstanceOf(
-        SyncNetworkException,
-      );
+      expect(await failureOf(evidence([operation()]))).toBeInstanceOf(SyncNetworkException);
     });
   });
 
   it('a refused connection is a network failure with the client message', async () => {
     const gone = await startTestServer();
     await gone.close();
-    const error = await failureOf(pushEvidence(clientFor(gone.url), [op('s', 'firma', '{}')]));
+    const error = await failureOf(evidence([op('s', 'firma', '{}')], clientFor(gone.url)));
     expect(error).toBeInstanceOf(SyncNetworkException);
     expect((error as Error).message).toMatch(/ECONNREFUSED/);
   });
@@ -337,7 +399,7 @@ describe('the upload failure table', () => {
     ['an empty body', bytes(200, '')],
   ])('an upload-URL answer with %s is "Respuesta de storage incompleta"', async (_n, answer) => {
     server.route('POST', '/api/v1/storage/upload-url', answer);
-    expect(await failureOf(pushEvidence(clientFor(), [op('p', 'foto', photoPayload())]))).toEqual(
+    expect(await failureOf(evidence([op('p', 'foto', photoPayload())]))).toEqual(
       new SyncNetworkException('Respuesta de storage incompleta'),
     );
     expect(paths()).toEqual(['POST /api/v1/storage/upload-url']);
@@ -350,7 +412,7 @@ describe('the upload failure table', () => {
   ])('a PUT answered %s is a network failure, not a conflict', async (status, answer) => {
     photoRoutes('k1');
     server.route('PUT', '/bucket/k1', answer);
-    expect(await failureOf(pushEvidence(clientFor(), [op('p', 'foto', photoPayload())]))).toEqual(
+    expect(await failureOf(evidence([op('p', 'foto', photoPayload())]))).toEqual(
       new SyncNetworkException(`Request failed with status code ${status}`),
     );
     expect(server.requestsTo('POST', '/api/v1/storage/confirm')).toHaveLength(0);
@@ -359,7 +421,7 @@ describe('the upload failure table', () => {
   it('a PUT without an answer is a network failure', async () => {
     photoRoutes('k1');
     server.route('PUT', '/bucket/k1', hang());
-    expect(await failureOf(pushEvidence(clientFor(), [op('p', 'foto', photoPayload())]))).toEqual(
+    expect(await failureOf(evidence([op('p', 'foto', photoPayload())]))).toEqual(
       new SyncNetworkException('receive timeout of 500ms exceeded'),
     );
   });
@@ -370,33 +432,31 @@ describe('the upload failure table', () => {
       '/api/v1/storage/upload-url',
       json({ url: 'no es url', storage_key: 'k' }),
     );
-    const error = await failureOf(pushEvidence(clientFor(), [op('p', 'foto', photoPayload())]));
+    const error = await failureOf(evidence([op('p', 'foto', photoPayload())]));
     expect(error).toBeInstanceOf(SyncNetworkException);
   });
 
   it('a payload that is not JSON propagates unchanged', async () => {
-    const error = await failureOf(pushEvidence(clientFor(), [op('p', 'foto', '{"tipo":')]));
+    const error = await failureOf(evidence([op('p', 'foto', '{"tipo":')]));
     expect(error).toBeInstanceOf(SyntaxError);
-    const signature = await failureOf(pushEvidence(clientFor(), [op('s', 'firma', 'nope')]));
+    const signature = await failureOf(evidence([op('s', 'firma', 'nope')]));
     expect(signature).toBeInstanceOf(SyntaxError);
     expect(server.requests).toHaveLength(0);
   });
 
   it('base64 text that does not decode propagates unchanged', async () => {
-    const error = await failureOf(
-      pushEvidence(clientFor(), [op('p', 'foto', photoPayload({ bytes_b64: '@@@@' }))]),
-    );
+    const error = await failureOf(evidence([op('p', 'foto', photoPayload({ bytes_b64: '@@@@' }))]));
     expect(error).toBeInstanceOf(Base64FormatError);
     expect(server.requests).toHaveLength(0);
   });
 
-  it('a network failure discards the results gathered before it', async () => {
-    server.route('POST', '/api/v1/ordenes/ord-1/firma', json({}), json({}, 503));
-    expect(
-      await failureOf(
-        pushEvidence(clientFor(), [op('s1', 'firma', '{}'), op('s2', 'firma', '{}')]),
-      ),
-    ).toEqual(new SyncNetworkException('Request failed with status code 503'));
+  it('a network failure keeps the results gathered before it', async () => {
+    server.route('POST', '/api/v1/ordenes/ord-1/firma', json({ id: 'f1' }), json({}, 503));
+    const report = await evidence([op('s1', 'firma', '{}'), op('s2', 'firma', '{}')]);
+    expect(report.results).toEqual([new SyncResult('s1', 'aplicada', null, { id: 'f1' })]);
+    expect(report.notDeliveredReports).toEqual([
+      { ids: ['s2'], message: 'Request failed with status code 503', retryAfterSeconds: null },
+    ]);
   });
 });
 
@@ -442,8 +502,11 @@ describe('HttpEvidenceClient', () => {
     expect(client._map(answer(400))).toEqual(
       new EvidenceRejected('La API rechazó la evidencia', 400),
     );
-    expect((client._map(answer(499)) as EvidenceRejected).status).toBe(499);
-    expect(client._map(answer(500))).toEqual(new SyncNetworkException('Request failed'));
+    expect((client._map(answer(410)) as EvidenceRejected).status).toBe(410);
+    expect(client._map(answer(401))).toBeInstanceOf(SessionExpired);
+    for (const status of [405, 407, 408, 413, 425, 429, 499, 500]) {
+      expect(client._map(answer(status))).toEqual(new SyncNetworkException('Request failed'));
+    }
     expect(client._map(answer(399))).toEqual(new SyncNetworkException('Request failed'));
     expect(client._map(new AxiosError('timeout of 1ms exceeded', 'ETIMEDOUT'))).toEqual(
       new SyncNetworkException('timeout of 1ms exceeded'),
@@ -501,11 +564,21 @@ describe('arbitrary answers (property)', () => {
   const isObject = (v: unknown): v is Record<string, unknown> =>
     typeof v === 'object' && v !== null && !Array.isArray(v);
   const ok = (status: number) => status >= 200 && status <= 299;
-  const refused = (status: number) => status >= 400 && status <= 499;
+  const refused = (status: number) => [400, 403, 404, 409, 410, 422].includes(status);
 
   /** The expected outcome for one step: a refusal, a network failure, or on to the next step. */
   function step(status: number): 'conflict' | 'network' | 'ok' {
     return refused(status) ? 'conflict' : ok(status) ? 'ok' : 'network';
+  }
+
+  /** The outcome of an answered last step: its body only when it is a JSON object. */
+  function last(status: number, body: unknown, id: string): string {
+    const kind = step(status);
+    if (kind === 'conflict') {
+      return JSON.stringify(new SyncResult(id, 'conflicto', 'La API rechazó la evidencia'));
+    }
+    if (kind === 'network' || !isObject(body)) return 'network';
+    return JSON.stringify(new SyncResult(id, 'aplicada', null, body as JsonObject));
   }
 
   it('gives exactly the outcome of the failure table, and nothing else', async () => {
@@ -522,38 +595,24 @@ describe('arbitrary answers (property)', () => {
         // The model of the upload failure table.
         let photo: string;
         const granted = step(g.status);
-        if (granted !== 'ok') photo = granted;
-        else if (!self)
+        if (granted === 'conflict') photo = last(g.status, null, 'p');
+        else if (granted === 'network' || !self)
           photo = 'network'; // incomplete grant, or a URL that cannot be reached
         else if (!ok(put)) photo = 'network';
-        else photo = step(confirm.status);
-        const signed = step(signature.status);
-        const bodyOf = (v: unknown) => (isObject(v) ? v : {});
-        const expected =
-          photo === 'network' || signed === 'network'
-            ? 'network'
-            : JSON.stringify([
-                photo === 'conflict'
-                  ? new SyncResult('p', 'conflicto', 'La API rechazó la evidencia')
-                  : new SyncResult('p', 'aplicada', null, bodyOf(confirm.body) as JsonObject),
-                signed === 'conflict'
-                  ? new SyncResult('s', 'conflicto', 'La API rechazó la evidencia')
-                  : new SyncResult('s', 'aplicada', null, bodyOf(signature.body) as JsonObject),
-              ]);
+        else photo = last(confirm.status, confirm.body, 'p');
+        const expected = [photo, last(signature.status, signature.body, 's')];
 
-        let seen: string;
-        try {
-          const results = await pushEvidence(client, [
-            op('p', 'foto', photoPayload()),
-            op('s', 'firma', signaturePayload),
-          ]);
-          expect(results.every((r) => r instanceof SyncResult)).toBe(true);
-          seen = JSON.stringify(results);
-        } catch (error) {
-          if (!(error instanceof SyncNetworkException)) throw error;
-          seen = 'network';
-        }
-        expect(seen).toBe(expected);
+        const report = await evidence(
+          [op('p', 'foto', photoPayload()), op('s', 'firma', signaturePayload)],
+          client,
+        );
+        expect(report.results.every((r) => r instanceof SyncResult)).toBe(true);
+        const seen = ['p', 's'].map((id) => {
+          const result = report.results.find((r) => r.clientOperationId === id);
+          if (result) return JSON.stringify(result);
+          return report.notDeliveredIds.includes(id) ? 'network' : 'missing';
+        });
+        expect(seen).toEqual(expected);
       }),
       { numRuns: 150 },
     );

@@ -1,12 +1,13 @@
 import type { SyncOperation } from '../../../core/db/tables';
 import {
+  compactJson,
   decodeJson,
   isJsonObject,
   type JsonObject,
   type JsonValue,
 } from '../../../core/format/json';
 import { serverValueText } from '../../../core/format/server_value_text';
-import { SyncResult } from '../../sync/domain/sync_engine';
+import { SyncNetworkException, SyncResult, type PushReport } from '../../sync/domain/sync_engine';
 
 /** The server's grant of an upload: where to PUT the bytes and the key to confirm. */
 export class UploadTicket {
@@ -29,16 +30,17 @@ export class EvidenceRejected extends Error {
 
 /**
  * What the evidence upload needs of the server. Each operation fails with `EvidenceRejected`
- * for a refusal and with `SyncNetworkException` when the server is not usable right now.
+ * for a refusal, with `SyncNetworkException` when the server is not usable right now, and
+ * with `SessionExpired` when it refused the access token.
  */
 export interface EvidenceClient {
   /** POST "/storage/upload-url". */
   requestUpload(contentType: string, orderId: string, tipo: string): Promise<UploadTicket>;
   /** PUT of the bytes to the signed URL, without the API's "Authorization". */
   putBytes(uploadUrl: string, bytes: Uint8Array, contentType: string): Promise<void>;
-  /** POST "/storage/confirm"; the answer when it is an object, else {}. */
+  /** POST "/storage/confirm"; the answer, which must be a JSON object. */
   confirm(body: JsonObject): Promise<JsonObject>;
-  /** POST "/ordenes/" + order id + "/firma"; the answer when it is an object, else {}. */
+  /** POST "/ordenes/" + order id + "/firma"; the answer, which must be a JSON object. */
   sendSignature(orderId: string, body: JsonObject): Promise<JsonObject>;
 }
 
@@ -53,70 +55,117 @@ function decodePayload(text: string): JsonObject {
   return isJsonObject(value) ? value : {};
 }
 
+/** The key under which a photo's payload keeps the storage key of its bytes once uploaded. */
+export const uploadedKey = 'storage_key';
+
+/** Network failures after which one push gives up on its remaining evidence. */
+const failuresPerPush = 2;
+
 /**
- * Uploads the due "foto" and "firma" operations one after another, in order, and gives one
- * result per operation: "aplicada" with the server's answer as body, or "conflicto" with a
- * message when the upload was refused. The first failure of any other kind (a
- * `SyncNetworkException`, or a fault such as a payload that is not JSON) ends the call: the
- * results gathered so far go with it and the later operations are not tried.
+ * Uploads the given "foto" and "firma" operations one after another, in order, reporting each
+ * one's outcome as soon as it is known: "aplicada" with the server's answer as body, or
+ * "conflicto" with a message when the upload was refused. An operation that fails for lack of
+ * a usable server stays queued and the next one is tried, unless the server asked for a pause
+ * or this is the second such failure: then the rest wait for a later push too. Any other
+ * failure (a `SessionExpired`, a payload that is not JSON) ends the call unreported.
  */
 export async function pushEvidence(
   client: EvidenceClient,
   operations: readonly SyncOperation[],
-): Promise<SyncResult[]> {
-  const results: SyncResult[] = [];
-  for (const operation of operations) {
-    const payload = decodePayload(operation.payload);
+  report: PushReport,
+): Promise<void> {
+  let failures = 0;
+  for (let i = 0; i < operations.length; i++) {
+    const operation = operations[i] as SyncOperation;
+    let result: SyncResult;
     try {
-      if (operation.type === 'foto') {
-        const answer = await _uploadQueued(client, operation, payload);
-        results.push(new SyncResult(operation.id, 'aplicada', null, answer));
-      } else if (operation.type === 'firma') {
-        // Spread, then set: a "client_operation_id" of the payload keeps its place.
-        const body: JsonObject = { ...payload, client_operation_id: operation.id };
-        const answer = await client.sendSignature(operation.orderId, body);
-        results.push(new SyncResult(operation.id, 'aplicada', null, answer));
-      } else {
-        results.push(
-          new SyncResult(operation.id, 'conflicto', 'Operación de evidencia desconocida'),
-        );
-      }
+      result = await _deliver(client, operation, report);
     } catch (error) {
-      if (!(error instanceof EvidenceRejected)) throw error;
-      results.push(new SyncResult(operation.id, 'conflicto', error.message));
+      if (error instanceof EvidenceRejected) {
+        result = new SyncResult(operation.id, 'conflicto', error.message);
+      } else if (error instanceof SyncNetworkException) {
+        await report.notDelivered([operation], error);
+        failures++;
+        if (failures >= failuresPerPush || error.retryAfterSeconds !== null) {
+          await report.notDelivered(operations.slice(i + 1), error);
+          return;
+        }
+        continue;
+      } else throw error;
     }
+    await report.answered([operation], [result]);
   }
-  return results;
 }
 
-/** Uploads one queued photo in three steps and gives the answer of "/storage/confirm". */
+async function _deliver(
+  client: EvidenceClient,
+  operation: SyncOperation,
+  report: PushReport,
+): Promise<SyncResult> {
+  const payload = decodePayload(operation.payload);
+  if (operation.type === 'foto') {
+    const answer = await _uploadQueued(client, operation, payload, report);
+    return new SyncResult(operation.id, 'aplicada', null, answer);
+  }
+  if (operation.type === 'firma') {
+    // Spread, then set: a "client_operation_id" of the payload keeps its place.
+    const body: JsonObject = { ...payload, client_operation_id: operation.id };
+    const answer = await client.sendSignature(operation.orderId, body);
+    return new SyncResult(operation.id, 'aplicada', null, answer);
+  }
+  return new SyncResult(operation.id, 'conflicto', 'Operación de evidencia desconocida');
+}
+
+/**
+ * Uploads one queued photo and gives the answer of "/storage/confirm". Once its bytes are in
+ * place, their storage key is kept in the payload, so that a later push after a failed
+ * confirm goes straight to the confirm. A confirm of a kept key that the server does not know
+ * (404) or holds no bytes for (409) starts the upload over instead of refusing the photo.
+ */
 export async function _uploadQueued(
   client: EvidenceClient,
   operation: SyncOperation,
   payload: JsonObject,
+  report: PushReport,
 ): Promise<JsonObject> {
+  const tipo = serverValueText(own(payload, 'tipo') ?? null);
+  const mimetype = own(payload, 'mimetype') ?? null;
+  const contentType = mimetype === null ? 'image/jpeg' : serverValueText(mimetype);
+  const confirm = (storageKey: string) =>
+    client.confirm({
+      storage_key: storageKey,
+      checksum_sha256: own(payload, 'checksum_sha256') ?? null,
+      work_order_id: operation.orderId,
+      tipo,
+      mimetype: contentType,
+      latitude: own(payload, 'latitude') ?? null,
+      longitude: own(payload, 'longitude') ?? null,
+      captured_at: own(payload, 'captured_at') ?? null,
+      client_operation_id: operation.id,
+    });
+
+  const uploaded = own(payload, uploadedKey);
+  if (typeof uploaded === 'string' && uploaded !== '') {
+    try {
+      return await confirm(uploaded);
+    } catch (error) {
+      const lost =
+        error instanceof EvidenceRejected && (error.status === 404 || error.status === 409);
+      if (!lost) throw error;
+    }
+  }
   const encoded = own(payload, 'bytes_b64');
   if (typeof encoded !== 'string' || encoded === '') {
     throw new EvidenceRejected('Falta la foto para subir', 422);
   }
   const bytes = decodeBase64(encoded);
-  const tipo = serverValueText(own(payload, 'tipo') ?? null);
-  const mimetype = own(payload, 'mimetype') ?? null;
-  const contentType = mimetype === null ? 'image/jpeg' : serverValueText(mimetype);
-
   const ticket = await client.requestUpload(contentType, operation.orderId, tipo);
   await client.putBytes(ticket.uploadUrl, bytes, contentType);
-  return client.confirm({
-    storage_key: ticket.objectKey,
-    checksum_sha256: own(payload, 'checksum_sha256') ?? null,
-    work_order_id: operation.orderId,
-    tipo,
-    mimetype: contentType,
-    latitude: own(payload, 'latitude') ?? null,
-    longitude: own(payload, 'longitude') ?? null,
-    captured_at: own(payload, 'captured_at') ?? null,
-    client_operation_id: operation.id,
-  });
+  await report.saveProgress(
+    operation,
+    compactJson({ ...payload, [uploadedKey]: ticket.objectKey }),
+  );
+  return confirm(ticket.objectKey);
 }
 
 /** The text is not standard padded base64. */

@@ -47,6 +47,9 @@ export async function ordersWithUnsentChanges(
   return new Set(rows.map((row) => row.orderId));
 }
 
+/** The keys of a server payload that change the cached order. */
+const appliedKeys = ['status', 'order_status', 'diagnosis', 'work_performed', 'recommendations'];
+
 /** Applies the status and technical texts of a server answer to the cached order. */
 export async function applyServerPayload(
   db: AppDatabase,
@@ -55,7 +58,8 @@ export async function applyServerPayload(
 ): Promise<void> {
   if (!serverPayload) return;
   const payload = decodeJsonObject(serverPayload);
-  if (!payload) return;
+  // A payload without these keys would write the order back unchanged: nothing to do.
+  if (!payload || !appliedKeys.some((key) => key in payload)) return;
   const order = await readOrder(db, orderId);
   if (!order) return;
   let changed = order;

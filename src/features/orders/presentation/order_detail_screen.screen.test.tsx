@@ -186,7 +186,7 @@ describe('OrderDetailScreen: field events', () => {
   });
 
   it('warns when the server rejects an event of this order, and not for another order', async () => {
-    kit.server.route('POST', fieldPath, answerEach('rechazada'));
+    kit.server.route('POST', fieldPath, answerEach('conflicto'));
     await storeOrderOf(kit, { id: 'o2', number: 'OT-2' });
     await storeOrderOf(kit);
     await openOrder(kit, 'o2');

@@ -283,14 +283,14 @@ describe('OrdersScreen', () => {
   });
 
   it('hands a fault of that push to the app handler and keeps the list', async () => {
-    server.route('POST', pushPath, json({ items: [{ client_operation_id: 'e1', mensaje: 5 }] }));
-    await start(['none'], (_db, g) =>
-      queue(g.read(syncEngineProvider), 'e1', 'field_event', { event_type: 'llegue' }),
-    );
+    // A queued payload that is not JSON cannot be sent: a fault, not a lack of connection.
+    await start(['none'], async (_db, g) => {
+      await g.read(syncEngineProvider).enqueue('e1', new Date(), 'o1', '{"event_', 'field_event');
+    });
     await statusIs('Sin conexión · 1 pendientes');
     await act(async () => connectivity.report(['wifi']));
     await waitFor(() => expect(unexpected).toHaveLength(1));
-    expect(unexpected[0]).toBeInstanceOf(TypeError);
+    expect(unexpected[0]).toBeInstanceOf(SyntaxError);
     await pause(100);
     expect(status()).toBe('En línea · 1 pendientes');
     expect(screen.queryByTestId('snackbar')).toBeNull();

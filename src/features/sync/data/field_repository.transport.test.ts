@@ -10,29 +10,24 @@ import {
   operations,
   queue,
   setupRepository,
+  httpTransport,
   storeOrder,
   storedOrder,
 } from '../../../../test/field_repository_kit';
 import {
+  bytes,
   delayed,
   json,
+  text,
   startTestServer,
   type Answer,
   type RecordedRequest,
   type TestServer,
 } from '../../../../test/http_server';
 import { cleanupTempDirs } from '../../../../test/temp_store';
-import { AppConfig } from '../../../core/config/app_config';
 import { stockBalances } from '../../../core/db/tables';
 import type { JsonObject } from '../../../core/format/json';
-import {
-  AccessTokenMemory,
-  createApiClient,
-  createPlainClient,
-} from '../../../core/network/api_client';
-import { HttpEvidenceClient } from '../../evidence/data/http_evidence_client';
 import type { GeoFix } from '../../gps/domain/geo_fix';
-import { HttpSyncTransport } from './http_sync_transport';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -47,10 +42,7 @@ const fieldPath = '/api/v1/sync/operations';
 const gpsPath = '/api/v1/gps/batch';
 const fix: GeoFix = { latitude: -34.9, longitude: -56.16, accuracy: 8, speed: 1.5 };
 
-function transport() {
-  const api = createApiClient(new AppConfig(server.url), new AccessTokenMemory());
-  return new HttpSyncTransport(api, new HttpEvidenceClient(api, createPlainClient()));
-}
+const transport = () => httpTransport(server.url);
 
 /** The ids the server was sent in a batch request. */
 function sentIds(request: RecordedRequest): string[] {
@@ -147,7 +139,7 @@ describe('flush through the HTTP transport', () => {
     await setup.close();
   });
 
-  it('keeps an event recorded while the answer is malformed, and tells the handler', async () => {
+  it('keeps an event whose answer is malformed queued for another push, reporting nothing', async () => {
     const setup = setupRepository(transport());
     await storeOrder(setup.db);
     server.route(
@@ -156,10 +148,10 @@ describe('flush through the HTTP transport', () => {
       answerEach((id) => ({ client_operation_id: id, resultado: 'aplicada', mensaje: 5 })),
     );
     await expect(setup.repo.recordEvent('o1', 'iniciar')).resolves.toBeUndefined();
-    expect(setup.unexpected).toEqual([expect.any(TypeError)]);
+    expect(setup.unexpected).toEqual([]);
     expect(await allEvents(setup.db)).toHaveLength(1);
     expect((await operations(setup.db)).map((op) => [op.type, op.status])).toEqual([
-      ['field_event', 'pendiente'],
+      ['field_event', 'error'],
     ]);
     expect((await storedOrder(setup.db)).statusCode).toBe('en_ejecucion');
     await setup.close();
@@ -207,7 +199,7 @@ describe('flush through the HTTP transport', () => {
       const { bytes_b64: _sent, ...rest } = photo;
       expect(await operation(setup.db, 'f1')).toMatchObject({
         status: 'enviada',
-        payload: JSON.stringify(rest),
+        payload: JSON.stringify({ ...rest, storage_key: 'k1' }),
         serverPayload: '{"id":"adj-1"}',
       });
       await setup.close();
@@ -220,9 +212,139 @@ describe('flush through the HTTP transport', () => {
       await setup.repo.flush(new Date());
       expect(await operation(setup.db, 'f1')).toMatchObject({
         status: 'conflicto',
-        payload: JSON.stringify(photo),
+        payload: JSON.stringify({ ...photo, storage_key: 'k1' }),
       });
       await setup.close();
     });
+  });
+});
+
+const appliedEach = answerEach((id) => ({ client_operation_id: id, resultado: 'aplicada' }));
+
+const photo = (n: number) => ({
+  tipo: 'antes',
+  mimetype: 'image/jpeg',
+  bytes_b64: Buffer.from(`foto ${n}`).toString('base64'),
+  checksum_sha256: 'c'.repeat(64),
+  latitude: null,
+  longitude: null,
+  captured_at: '2026-01-14T13:30:00.000Z',
+});
+
+/** Grants upload keys k1, k2 … in order and takes every PUT. */
+function storageServer(confirm: Answer) {
+  let granted = 0;
+  server.route('POST', '/api/v1/storage/upload-url', (request, response) => {
+    granted++;
+    return json({ url: `${server.url}/bucket/k${granted}`, storage_key: `k${granted}` })(
+      request,
+      response,
+    );
+  });
+  server.fallback((request, response) =>
+    request.method === 'PUT' ? bytes(200, '')(request, response) : json({}, 404)(request, response),
+  );
+  server.route('POST', '/api/v1/storage/confirm', confirm);
+}
+
+const count = (method: string, prefix: string) =>
+  server.requests.filter((r) => r.method === method && r.path.startsWith(prefix)).length;
+
+const later = (seconds: number) => new Date(Date.now() + seconds * 1000);
+
+describe('a push over a link that fails part of the way', () => {
+  it('delivers field operations and GPS points whatever the photos do, and never uploads a confirmed photo again', async () => {
+    const setup = setupRepository(transport());
+    server.route('POST', '/api/v1/sync/operations', appliedEach);
+    server.route('POST', '/api/v1/gps/batch', appliedEach);
+    // The second confirm fails once; the others are taken.
+    let confirms = 0;
+    storageServer((request, response) => {
+      confirms++;
+      const answer = confirms === 2 ? json({}, 503) : json({ id: `adj-${confirms}` });
+      return answer(request, response);
+    });
+    for (const n of [1, 2, 3]) await queue(setup.engine, `p${n}`, 'foto', photo(n));
+    await queue(setup.engine, 'c1', 'comment', { body: 'uno' });
+    await queue(setup.engine, 'g1', 'gps_point', { client_operation_id: 'g1', lat: 1, lng: 2 });
+
+    await setup.repo.flush(new Date());
+    const state = async () =>
+      Object.fromEntries((await operations(setup.db)).map((op) => [op.id, op.status]));
+    expect(await state()).toEqual({
+      p1: 'enviada',
+      p2: 'error',
+      p3: 'enviada',
+      c1: 'enviada',
+      g1: 'enviada',
+    });
+    // the photo whose bytes are in place keeps them, and the key they are under
+    expect(JSON.parse((await operation(setup.db, 'p2')).payload)).toMatchObject({
+      storage_key: 'k2',
+      bytes_b64: photo(2).bytes_b64,
+    });
+
+    await setup.repo.flush(later(2));
+    expect((await state()).p2).toBe('enviada');
+    // three photos, three uploads: the retried one went straight to its confirm
+    expect([count('POST', '/api/v1/storage/upload-url'), count('PUT', '/bucket/')]).toEqual([3, 3]);
+    expect(count('POST', '/api/v1/storage/confirm')).toBe(4);
+    await setup.close();
+  });
+
+  it('takes a few photos a push, so that field operations never wait behind a backlog of them', async () => {
+    const setup = setupRepository(transport());
+    server.route('POST', '/api/v1/sync/operations', appliedEach);
+    storageServer(json({ id: 'adj' }));
+    for (let n = 0; n < 10; n++) await queue(setup.engine, `p${n}`, 'foto', photo(n));
+    await setup.repo.flush(new Date());
+    await queue(setup.engine, 'c1', 'comment', { body: 'urgente' });
+    await setup.repo.flush(new Date());
+    const sent = (await operations(setup.db)).filter((op) => op.status === 'enviada');
+    expect(sent.map((op) => op.id)).toContain('c1');
+    expect(count('PUT', '/bucket/')).toBe(10);
+    // the second push sent the comment before any of its photos
+    const paths = server.requests.map((r) => r.path);
+    expect(paths.indexOf('/api/v1/sync/operations')).toBe(6 * 3);
+    await setup.close();
+  });
+
+  it.each<[string, Answer]>([
+    ["a captive portal's page with status 200", text('<html>Conectate</html>', 200, 'text/html')],
+    ['JSON that is not an object', json(['ok'])],
+  ])(
+    'a photo and a signature answered with %s stay queued with their bytes',
+    async (_n, answer) => {
+      const setup = setupRepository(transport());
+      storageServer(answer);
+      server.route('POST', '/api/v1/ordenes/o1/firma', answer);
+      await queue(setup.engine, 'p1', 'foto', photo(1));
+      await queue(setup.engine, 's1', 'firma', { trazo: '<svg/>', nombre_firmante: 'Ana' });
+      await setup.repo.flush(new Date());
+      const rows = await operations(setup.db);
+      expect(rows.map((op) => [op.id, op.status])).toEqual([
+        ['p1', 'error'],
+        ['s1', 'error'],
+      ]);
+      expect(JSON.parse(rows[0]!.payload).bytes_b64).toBe(photo(1).bytes_b64);
+      await setup.close();
+    },
+  );
+
+  it('delivers a backlog larger than what the server takes in one request (17 MB of comments)', async () => {
+    const setup = setupRepository(transport());
+    const limit = 1024 * 1024;
+    server.route('POST', '/api/v1/sync/operations', (request, response) =>
+      request.body.length > limit
+        ? json({ mensaje: 'El pedido es demasiado grande' }, 413)(request, response)
+        : appliedEach(request, response),
+    );
+    const body = 'x'.repeat(100 * 1024);
+    for (let n = 0; n < 170; n++) await queue(setup.engine, `c${n}`, 'comment', { body });
+    await setup.repo.flush(new Date());
+    const rows = await operations(setup.db);
+    expect(rows.filter((op) => op.status === 'enviada')).toHaveLength(170);
+    expect(server.requests.every((r) => r.body.length <= limit)).toBe(true);
+    await setup.close();
   });
 });

@@ -24,10 +24,13 @@ import {
 } from '../../../core/network/api_client';
 import { HttpEvidenceClient } from '../../evidence/data/http_evidence_client';
 import { gpsBatchBody } from '../../gps/domain/gps_buffer';
-import { SyncEngine, SyncNetworkException, SyncResult } from '../domain/sync_engine';
+import { SyncEngine, SyncResult, unansweredMessage } from '../domain/sync_engine';
 import { syncEngineProvider } from '../providers/sync_providers';
-import { HttpSyncTransport } from './http_sync_transport';
+import { HttpSyncTransport, defaultBatchLimits } from './http_sync_transport';
 import { queuedAt, queuedOperation as op } from '../../../../test/queued_operation';
+import { pushThrough, type RecordingReport } from '../../../../test/recording_report';
+import { answerEach } from '../../../../test/field_repository_kit';
+import type { SyncOperation } from '../../../core/db/tables';
 
 const limits: TimeLimits = { connectMs: 200, sendMs: 500, receiveMs: 500 };
 
@@ -42,9 +45,13 @@ afterEach(async () => {
   cleanupTempDirs();
 });
 
-function transportFor(url = server.url): HttpSyncTransport {
+function transportFor(url = server.url, batchLimits = defaultBatchLimits): HttpSyncTransport {
   const api = createApiClient(new AppConfig(url), memory, limits);
-  return new HttpSyncTransport(api, new HttpEvidenceClient(api, createPlainClient(limits)));
+  return new HttpSyncTransport(
+    api,
+    new HttpEvidenceClient(api, createPlainClient(limits)),
+    batchLimits,
+  );
 }
 
 const t0 = queuedAt;
@@ -74,64 +81,205 @@ async function failureOf(call: Promise<unknown>): Promise<unknown> {
   throw new Error('the call succeeded');
 }
 
+/** What the transport reported for a push of `operations`. */
+const push = (operations: readonly SyncOperation[], transport = transportFor()) =>
+  pushThrough(transport, operations);
+
+const paths = () => server.requests.map((r) => `${r.method} ${r.path}`);
+
 describe('routes', () => {
   it('a push with only field operations makes one request, to "/sync/operations"', async () => {
     server.route('POST', '/api/v1/sync/operations', applied('a', 'b'));
-    const results = await transportFor().push([
+    const report = await push([
       op('a', 'comment', '{"texto":"hola"}'),
       op('b', 'field_event', '{"tipo":"llegada"}'),
     ]);
-    expect(results).toEqual([new SyncResult('a', 'aplicada'), new SyncResult('b', 'aplicada')]);
-    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
-      'POST /api/v1/sync/operations',
+    expect(report.results).toEqual([
+      new SyncResult('a', 'aplicada'),
+      new SyncResult('b', 'aplicada'),
     ]);
+    expect(report.steps).toEqual([['a', 'b']]);
+    expect(paths()).toEqual(['POST /api/v1/sync/operations']);
   });
 
   it('a push with only GPS operations makes one request, to "/gps/batch"', async () => {
     server.route('POST', '/api/v1/gps/batch', applied('g1', 'g2'));
-    const results = await transportFor().push([
+    const report = await push([
       op('g1', 'gps_point', gpsPayload('g1')),
       op('g2', 'gps_point', gpsPayload('g2')),
     ]);
-    expect(results.map((r) => r.clientOperationId)).toEqual(['g1', 'g2']);
-    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /api/v1/gps/batch']);
+    expect(report.results.map((r) => r.clientOperationId)).toEqual(['g1', 'g2']);
+    expect(paths()).toEqual(['POST /api/v1/gps/batch']);
   });
 
-  it('sends evidence first, then field operations, then GPS points, and keeps that order in the results', async () => {
+  it('sends field operations first, then GPS points, then evidence, each step reported on its own', async () => {
     server.route('POST', '/api/v1/ordenes/ord-1/firma', json({ id: 'f' }));
     server.route('POST', '/api/v1/sync/operations', applied('c'));
     server.route('POST', '/api/v1/gps/batch', applied('g'));
-    const results = await transportFor().push([
+    const report = await push([
+      op('s', 'firma', '{"trazo":"<svg/>"}'),
       op('g', 'gps_point', gpsPayload('g')),
       op('c', 'comment', '{}'),
-      op('s', 'firma', '{"trazo":"<svg/>"}'),
     ]);
-    expect(results.map((r) => r.clientOperationId)).toEqual(['s', 'c', 'g']);
-    expect(results[0]).toEqual(new SyncResult('s', 'aplicada', null, { id: 'f' }));
+    expect(report.steps).toEqual([['c'], ['g'], ['s']]);
+    expect(report.results.at(-1)).toEqual(new SyncResult('s', 'aplicada', null, { id: 'f' }));
     expect(server.requests.map((r) => r.path)).toEqual([
-      '/api/v1/ordenes/ord-1/firma',
       '/api/v1/sync/operations',
       '/api/v1/gps/batch',
+      '/api/v1/ordenes/ord-1/firma',
     ]);
   });
 
-  it('an empty push makes no request', async () => {
-    expect(await transportFor().push([])).toEqual([]);
+  it('an empty push makes no request and reports nothing', async () => {
+    const report = await push([]);
+    expect([report.steps, report.notDeliveredReports]).toEqual([[], []]);
     expect(server.requests).toHaveLength(0);
   });
 
-  it('when the field route fails after delivered evidence, the push gives nothing and GPS is not tried', async () => {
-    server.route('POST', '/api/v1/ordenes/ord-1/firma', json({}));
+  it('a route that fails does not hold back the others: each one is tried and reported', async () => {
     server.route('POST', '/api/v1/sync/operations', json({}, 503));
-    const error = await failureOf(
-      transportFor().push([
-        op('s', 'firma', '{}'),
-        op('c', 'comment', '{}'),
-        op('g', 'gps_point', gpsPayload('g')),
-      ]),
+    server.route('POST', '/api/v1/gps/batch', applied('g'));
+    server.route(
+      'POST',
+      '/api/v1/ordenes/ord-1/firma',
+      text('<html>portal</html>', 200, 'text/html'),
     );
-    expect(error).toEqual(new SyncNetworkException('Request failed with status code 503'));
-    expect(server.requestsTo('POST', '/api/v1/gps/batch')).toHaveLength(0);
+    server.route('POST', '/api/v1/ordenes/ord-2/firma', json({ id: 'f2' }));
+    const report = await push([
+      op('s', 'firma', '{}'),
+      op('c', 'comment', '{}'),
+      op('g', 'gps_point', gpsPayload('g')),
+      op('s2', 'firma', '{}', 'ord-2'),
+    ]);
+    expect(report.results.map((r) => [r.clientOperationId, r.resultado])).toEqual([
+      ['g', 'aplicada'],
+      ['s2', 'aplicada'],
+    ]);
+    expect(report.notDeliveredReports).toEqual([
+      { ids: ['c'], message: 'Request failed with status code 503', retryAfterSeconds: null },
+      { ids: ['s'], message: 'Respuesta de evidencia incompleta', retryAfterSeconds: null },
+    ]);
+  });
+
+  it('takes every due field operation and GPS point, and only the oldest few photos and signatures', () => {
+    const transport = transportFor(server.url, {
+      maxOperations: 10,
+      maxBytes: 1000,
+      evidencePerPush: 2,
+    });
+    const due = [
+      { id: 'p1', type: 'foto' },
+      { id: 'c1', type: 'comment' },
+      { id: 's1', type: 'firma' },
+      { id: 'p2', type: 'foto' },
+      { id: 'g1', type: 'gps_point' },
+      { id: 'p3', type: 'foto' },
+    ];
+    expect(transport.select(due).map((d) => d.id)).toEqual(['p1', 'c1', 's1', 'g1']);
+  });
+});
+
+describe('batches', () => {
+  const comments = (count: number, text = '') =>
+    Array.from({ length: count }, (_, i) => op(`c${i}`, 'comment', JSON.stringify({ body: text })));
+  const sentIds = () =>
+    server.requests.map((r) =>
+      (r.json() as { operations: { client_operation_id: string }[] }).operations.map(
+        (o) => o.client_operation_id,
+      ),
+    );
+
+  it('splits field operations into requests of at most the count and bytes allowed, in order', async () => {
+    server.route('POST', '/api/v1/sync/operations', answerEach('aplicada'));
+    const small = transportFor(server.url, {
+      maxOperations: 3,
+      maxBytes: 10_000,
+      evidencePerPush: 1,
+    });
+    const report = await push(comments(7), small);
+    expect(sentIds()).toEqual([['c0', 'c1', 'c2'], ['c3', 'c4', 'c5'], ['c6']]);
+    expect(report.results).toHaveLength(7);
+
+    const before = server.requests.length;
+    // about 1,100 bytes each: two fit in 2,500 bytes, a third does not
+    const big = transportFor(server.url, {
+      maxOperations: 100,
+      maxBytes: 2500,
+      evidencePerPush: 1,
+    });
+    await push(comments(5, 'x'.repeat(1000)), big);
+    expect(
+      sentIds()
+        .slice(before)
+        .map((ids) => ids.length),
+    ).toEqual([2, 2, 1]);
+  });
+
+  it('a batch that fails ends its route: the later batches are not sent and wait with it', async () => {
+    server.route(
+      'POST',
+      '/api/v1/sync/operations',
+      answerEach('aplicada'),
+      json({}, 502),
+      answerEach('aplicada'),
+    );
+    const transport = transportFor(server.url, {
+      maxOperations: 2,
+      maxBytes: 10_000,
+      evidencePerPush: 1,
+    });
+    const report = await push(comments(6), transport);
+    expect(sentIds()).toEqual([
+      ['c0', 'c1'],
+      ['c2', 'c3'],
+    ]);
+    expect(report.results.map((r) => r.clientOperationId)).toEqual(['c0', 'c1']);
+    expect(report.notDeliveredReports).toEqual([
+      {
+        ids: ['c2', 'c3'],
+        message: 'Request failed with status code 502',
+        retryAfterSeconds: null,
+      },
+      {
+        ids: ['c4', 'c5'],
+        message: 'Request failed with status code 502',
+        retryAfterSeconds: null,
+      },
+    ]);
+  });
+
+  it('a body too large for the server (413) is sent again in halves, down to one operation', async () => {
+    // The server takes at most two operations a request.
+    server.route('POST', '/api/v1/sync/operations', (request, response) => {
+      const sent = (request.json() as { operations: unknown[] }).operations;
+      if (sent.length > 2) return json({ mensaje: 'Demasiado grande' }, 413)(request, response);
+      return answerEach('aplicada')(request, response);
+    });
+    const report = await push(comments(5));
+    expect(sentIds()).toEqual([
+      ['c0', 'c1', 'c2', 'c3', 'c4'],
+      ['c0', 'c1', 'c2'],
+      ['c0', 'c1'],
+      ['c2'],
+      ['c3', 'c4'],
+    ]);
+    expect(report.results.map((r) => r.clientOperationId)).toEqual(['c0', 'c1', 'c2', 'c3', 'c4']);
+    expect(report.notDeliveredReports).toEqual([]);
+  });
+
+  it('an operation too large on its own stays queued, and the rest of the route goes on', async () => {
+    server.route('POST', '/api/v1/sync/operations', (request, response) => {
+      if (request.text.includes('enorme')) return json({}, 413)(request, response);
+      return answerEach('aplicada')(request, response);
+    });
+    const operations = [
+      op('a', 'comment', '{"body":"a"}'),
+      op('big', 'comment', '{"body":"enorme"}'),
+      op('b', 'comment', '{"body":"b"}'),
+    ];
+    const report = await push(operations);
+    expect(report.results.map((r) => r.clientOperationId)).toEqual(['a', 'b']);
+    expect(report.notDeliveredIds).toEqual(['big']);
   });
 });
 
@@ -139,7 +287,7 @@ describe('request bodies and headers', () => {
   it('sends field operations in order with their keys in order, and "Bearer" with the token', async () => {
     memory.accessToken = 'tok';
     server.route('POST', '/api/v1/sync/operations', json({ items: [] }));
-    await transportFor().push([
+    await push([
       op('a', 'comment', '{"z":1,"a":"x"}', 'o-9'),
       op('b', 'material', ''),
       op('c', 'horas', '[1,2]'),
@@ -163,24 +311,24 @@ describe('request bodies and headers', () => {
 
   it('sends no Authorization with an empty token', async () => {
     server.route('POST', '/api/v1/gps/batch', json({ items: [] }));
-    await transportFor().push([op('g', 'gps_point', gpsPayload('g'))]);
+    await push([op('g', 'gps_point', gpsPayload('g'))]);
     expect(server.requests[0]?.headers).not.toHaveProperty('authorization');
   });
 
   it('sends GPS payloads unchanged with their keys in order', async () => {
     server.route('POST', '/api/v1/gps/batch', json({ items: [] }));
-    await transportFor().push([op('g1', 'gps_point', gpsPayload('g1'))]);
+    await push([op('g1', 'gps_point', gpsPayload('g1'))]);
     expect(server.requests[0]?.text).toBe(`{"positions":[${gpsPayload('g1')}]}`);
   });
 
   it('a stored field payload that is not JSON is a fault, and nothing is sent', async () => {
-    const error = await failureOf(transportFor().push([op('a', 'comment', '{"texto":')]));
+    const error = await failureOf(push([op('a', 'comment', '{"texto":')]));
     expect(error).toBeInstanceOf(SyntaxError);
     expect(server.requests).toHaveLength(0);
   });
 
   it('a stored GPS payload that is not JSON is a fault, and nothing is sent', async () => {
-    const error = await failureOf(transportFor().push([op('g', 'gps_point', 'not json')]));
+    const error = await failureOf(push([op('g', 'gps_point', 'not json')]));
     expect(error).toBeInstanceOf(SyntaxError);
     expect(server.requests).toHaveLength(0);
   });
@@ -252,39 +400,80 @@ describe('answers', () => {
         201,
       ),
     );
-    expect(await transportFor().push(three)).toEqual([
+    const report = await push(three);
+    expect(report.results).toEqual([
       new SyncResult('b', 'repetida', null, { estado: 'en_camino', n: [1, { x: 2 }] }),
       new SyncResult('a', 'conflicto', 'Ya cerrada'),
       new SyncResult('null', 'aplicada'),
       new SyncResult('7', '1.5'),
     ]);
-  });
-
-  it('{"items": []} to three operations gives no results, and the engine makes them conflicts', async () => {
-    server.route('POST', '/api/v1/sync/operations', json({ items: [] }));
-    const { db } = openTestStore();
-    const engine = new SyncEngine(db, transportFor());
-    for (const o of three) await engine.enqueue(o.id, t0, 'ord-1', '{}', 'comment');
-    expect(await engine.tick(t0, true)).toEqual([]);
-    const rows = await engine.due(t0);
-    expect(rows).toEqual([]);
-    const all = await db.orm.query.syncOperations.findMany();
-    expect(all.map((r) => [r.id, r.status, r.lastError])).toEqual([
-      ['a', 'conflicto', 'Conflicto'],
-      ['b', 'conflicto', 'Conflicto'],
-      ['c', 'conflicto', 'Conflicto'],
-    ]);
+    expect(report.steps).toEqual([['a', 'b', 'c']]);
   });
 
   it.each([
     ['a "codigo" number', { client_operation_id: 'a', resultado: 'conflicto', codigo: 5 }],
     ['a "mensaje" object', { client_operation_id: 'a', resultado: 'conflicto', mensaje: {} }],
     ['a "mensaje" boolean', { client_operation_id: 'a', resultado: 'aplicada', mensaje: false }],
-  ])('an item with %s is a fault, not a lack of connection', async (_name, item) => {
-    server.route('POST', '/api/v1/sync/operations', json({ items: [item] }));
-    const error = await failureOf(transportFor().push(three));
-    expect(error).toBeInstanceOf(TypeError);
-    expect(error).not.toBeInstanceOf(SyncNetworkException);
+  ])('an item with %s names no operation for sure, and is left out', async (_name, item) => {
+    server.route(
+      'POST',
+      '/api/v1/sync/operations',
+      json({ items: [item, { client_operation_id: 'b', resultado: 'aplicada' }] }),
+    );
+    const report = await push(three);
+    expect(report.results).toEqual([new SyncResult('b', 'aplicada')]);
+  });
+
+  it('an answer of 130,000 results is read whole', async () => {
+    const items = Array.from({ length: 130_000 }, (_, i) => ({
+      client_operation_id: `x${i}`,
+      resultado: 'repetida',
+    }));
+    items.push({ client_operation_id: 'a', resultado: 'aplicada' });
+    server.route('POST', '/api/v1/sync/operations', json({ items }));
+    const report = await push([op('a', 'comment', '{}')]);
+    expect(report.results).toHaveLength(130_001);
+    expect(report.results.at(-1)).toEqual(new SyncResult('a', 'aplicada'));
+  });
+
+  describe('through the engine', () => {
+    async function tickWith(answer: Answer) {
+      server.route('POST', '/api/v1/sync/operations', answer);
+      const { db } = openTestStore();
+      const engine = new SyncEngine(db, transportFor());
+      for (const o of three) await engine.enqueue(o.id, t0, 'ord-1', '{}', 'comment');
+      const results = await engine.tick(t0, true);
+      const rows = await db.orm.query.syncOperations.findMany();
+      return { results, rows: rows.map((r) => [r.id, r.status, r.attempts, r.lastError]) };
+    }
+
+    it('operations an answer leaves out, or names with a word other than a result, stay queued', async () => {
+      const { results, rows } = await tickWith(
+        json({
+          items: [
+            { client_operation_id: 'a', resultado: 'aplicada' },
+            { client_operation_id: 'c', resultado: 'pendiente', mensaje: 'Más tarde' },
+          ],
+        }),
+      );
+      expect(results.map((r) => r.clientOperationId)).toEqual(['a', 'c']);
+      expect(rows).toEqual([
+        ['a', 'enviada', 0, null],
+        ['b', 'error', 1, unansweredMessage],
+        ['c', 'error', 1, 'Más tarde'],
+      ]);
+    });
+
+    it.each([401, 407, 408, 413, 425, 429, 500, 503])(
+      'a batch answered %i leaves every operation queued, never in conflict',
+      async (status) => {
+        const { rows } = await tickWith(json({ mensaje: 'No' }, status));
+        expect(rows.every(([, state]) => state === 'pendiente' || state === 'error')).toBe(true);
+        // a 401 is no attempt: the session expired, and the work waits for the next login
+        const attempts = status === 401 ? 0 : 1;
+        expect(rows.map(([, , n]) => n)).toEqual([attempts, attempts, attempts]);
+      },
+    );
   });
 
   describe.each([
@@ -298,6 +487,9 @@ describe('answers', () => {
     const incomplete =
       route === 'field' ? 'Respuesta de sincronización incompleta' : 'Respuesta de GPS incompleta';
     const refused = route === 'field' ? 'La API rechazó la operación' : 'La API rechazó el punto';
+    const notDelivered = (message: string, retryAfterSeconds: number | null = null) => [
+      { ids: ['a', 'b'], message, retryAfterSeconds },
+    ];
 
     it.each<[string, Answer]>([
       ['an object without "items"', json({ results: [] })],
@@ -306,58 +498,82 @@ describe('answers', () => {
       ['JSON null', json(null)],
       ['an empty body', bytes(200, '', { 'Content-Type': 'application/json' })],
       ['JSON-looking plain text', text('{"items":[]}')],
+      ["a captive portal's page", text('<html><body>Ingresá</body></html>', 200, 'text/html')],
       [
         'a body declared as JSON that is not JSON',
         bytes(200, '{"items":[', { 'Content-Type': 'application/json' }),
       ],
       ['204 without a body', bytes(204, '')],
-    ])('2xx with %s is a network failure "incomplete"', async (_name, answer) => {
+    ])('2xx with %s delivered nothing: "incomplete"', async (_name, answer) => {
       server.route('POST', path, answer);
-      expect(await failureOf(transportFor().push(operations))).toEqual(
-        new SyncNetworkException(incomplete),
-      );
+      const report = await push(operations);
+      expect(report.notDeliveredReports).toEqual(notDelivered(incomplete));
+      expect(report.results).toEqual([]);
     });
 
-    it.each([400, 401, 403, 404, 409, 422, 499])(
-      'a refusal %i makes every operation a conflict',
+    it.each([400, 403, 404, 409, 410, 422])(
+      'a refusal %i of the content makes every operation a conflict',
       async (status) => {
-        server.route('POST', path, json({ mensaje: 'Token vencido', items: [] }, status));
-        expect(await transportFor().push(operations)).toEqual([
+        server.route('POST', path, json({ mensaje: 'No', items: [] }, status));
+        expect((await push(operations)).results).toEqual([
           new SyncResult('a', 'conflicto', refused),
           new SyncResult('b', 'conflicto', refused),
         ]);
       },
     );
 
-    it.each([500, 502, 503, 302, 304, 399, 600])(
-      'status %i is a network failure with the client message',
+    it('a 401 ends the push with nothing reported: the session expired', async () => {
+      server.route('POST', path, json({ mensaje: 'Token vencido' }, 401));
+      server.route('POST', '/api/v1/ordenes/ord-1/firma', json({ id: 'f' }));
+      const report = await push([...operations, op('s', 'firma', '{}')]);
+      expect([report.steps, report.notDeliveredReports]).toEqual([[], []]);
+      expect(server.requests).toHaveLength(1);
+    });
+
+    it.each([405, 407, 408, 425, 429, 431, 499, 500, 502, 503, 302, 304, 399, 600])(
+      'status %i delivered nothing, with the client message',
       async (status) => {
         server.route('POST', path, json({ items: [] }, status));
-        expect(await failureOf(transportFor().push(operations))).toEqual(
-          new SyncNetworkException(`Request failed with status code ${status}`),
+        expect((await push(operations)).notDeliveredReports).toEqual(
+          notDelivered(`Request failed with status code ${status}`),
         );
       },
     );
 
-    it('a connection dropped mid-answer is a network failure', async () => {
-      server.route('POST', path, dropMidAnswer('{"items":[{"client_operation_id":'));
-      const error = await failureOf(transportFor().push(operations));
-      expect(error).toBeInstanceOf(SyncNetworkException);
-      expect((error as Error).message).not.toBe('');
+    it.each<[string, number]>([
+      ['120', 120],
+      ['0', 0],
+      ['86400', 300],
+      ['an HTTP date 90 s away', 90],
+    ])('a 429 with Retry-After %s keeps the operations back %i s', async (value, seconds) => {
+      const header = value.startsWith('an HTTP date')
+        ? new Date(Date.now() + 90_000).toUTCString()
+        : value;
+      server.route('POST', path, json({}, 429, { 'Retry-After': header }));
+      const [reported] = (await push(operations)).notDeliveredReports;
+      expect(reported?.ids).toEqual(['a', 'b']);
+      expect(Math.abs((reported?.retryAfterSeconds ?? -99) - seconds)).toBeLessThanOrEqual(1);
     });
 
-    it('a refused connection is a network failure with the client message', async () => {
+    it('a connection dropped mid-answer delivered nothing', async () => {
+      server.route('POST', path, dropMidAnswer('{"items":[{"client_operation_id":'));
+      const [reported] = (await push(operations)).notDeliveredReports;
+      expect(reported?.ids).toEqual(['a', 'b']);
+      expect(reported?.message).not.toBe('');
+    });
+
+    it('a refused connection delivered nothing, with the client message', async () => {
       const gone = await startTestServer();
       await gone.close();
-      const error = await failureOf(transportFor(gone.url).push(operations));
-      expect(error).toBeInstanceOf(SyncNetworkException);
-      expect((error as Error).message).toMatch(/ECONNREFUSED/);
+      const [reported] = (await push(operations, transportFor(gone.url))).notDeliveredReports;
+      expect(reported?.message).toMatch(/ECONNREFUSED/);
     });
 
     it('a server that never answers fails as a time-out', async () => {
       server.route('POST', path, hang());
-      const error = await failureOf(transportFor().push(operations));
-      expect(error).toEqual(new SyncNetworkException('receive timeout of 500ms exceeded'));
+      expect((await push(operations)).notDeliveredReports).toEqual(
+        notDelivered('receive timeout of 500ms exceeded'),
+      );
     });
 
     it('an answer trickling in faster than the idle limit succeeds though it takes longer', async () => {
@@ -369,7 +585,7 @@ describe('answers', () => {
       });
       server.route('POST', path, trickle(body, 25)); // about 2.5 s, the limit is 0.5 s
       const started = Date.now();
-      expect(await transportFor().push(operations)).toEqual([
+      expect((await push(operations)).results).toEqual([
         new SyncResult('a', 'aplicada'),
         new SyncResult('b', 'aplicada'),
       ]);
@@ -412,24 +628,24 @@ describe('the graph', () => {
     await engine.enqueue('g', t0, 'ord-1', gpsPayload('g'), 'gps_point');
     const results = await engine.tick(t0, true);
     expect(results.map((r) => [r.clientOperationId, r.resultado])).toEqual([
-      ['p', 'aplicada'],
-      ['s', 'aplicada'],
       ['c', 'aplicada'],
       ['g', 'aplicada'],
+      ['p', 'aplicada'],
+      ['s', 'aplicada'],
     ]);
     expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /api/v1/sync/operations',
+      'POST /api/v1/gps/batch',
       'POST /api/v1/storage/upload-url',
       'PUT /bucket/k1',
       'POST /api/v1/storage/confirm',
       'POST /api/v1/ordenes/ord-1/firma',
-      'POST /api/v1/sync/operations',
-      'POST /api/v1/gps/batch',
     ]);
     expect(server.requests.map((r) => r.headers.authorization)).toEqual([
       'Bearer T',
+      'Bearer T',
+      'Bearer T',
       undefined,
-      'Bearer T',
-      'Bearer T',
       'Bearer T',
       'Bearer T',
     ]);
@@ -445,35 +661,38 @@ describe('the graph', () => {
 });
 
 describe('arbitrary answers (property)', () => {
-  /** What a batch route gives for an answer, by the transport's rules. */
+  const refusals = [400, 403, 404, 409, 410, 422];
+
+  /** What a batch route reports for an answer, by the transport's rules. */
   function expected(status: number, body: unknown, count: number): string {
-    if (status >= 400 && status <= 499) return `conflicts:${count}`;
-    if (status < 200 || status > 299) return 'network';
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) return 'network';
+    if (status === 401) return 'nothing';
+    if (refusals.includes(status)) return `conflicts:${count}`;
+    if (status < 200 || status > 299) return 'not delivered';
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) return 'not delivered';
     const items = (body as { items?: unknown }).items;
-    if (!Array.isArray(items)) return 'network';
-    const objects = items.filter((i) => typeof i === 'object' && i !== null && !Array.isArray(i));
-    const bad = objects.some((item) =>
-      ['codigo', 'mensaje'].some((key) => {
-        const value = (item as Record<string, unknown>)[key];
-        return key in item && value !== null && typeof value !== 'string';
-      }),
+    if (!Array.isArray(items)) return 'not delivered';
+    const readable = items.filter(
+      (item) =>
+        typeof item === 'object' &&
+        item !== null &&
+        !Array.isArray(item) &&
+        ['codigo', 'mensaje'].every((key) => {
+          const value = (item as Record<string, unknown>)[key];
+          return !(key in item) || value === null || typeof value === 'string';
+        }),
     );
-    return bad ? 'fault' : `results:${objects.length}`;
+    return `results:${readable.length}`;
   }
 
-  function outcome(result: unknown, error: unknown): string {
-    if (error === undefined) {
-      const list = result as SyncResult[];
-      expect(list.every((r) => r instanceof SyncResult)).toBe(true);
-      const conflicts = list.every((r) => r.resultado === 'conflicto' && r.body === null);
-      return list.length > 0 && conflicts && list[0]?.mensaje?.startsWith('La API rechazó')
-        ? `conflicts:${list.length}`
-        : `results:${list.length}`;
-    }
-    if (error instanceof SyncNetworkException) return 'network';
-    if (error instanceof TypeError) return 'fault';
-    throw error;
+  function outcome(report: RecordingReport): string {
+    if (report.notDeliveredReports.length > 0) return 'not delivered';
+    if (report.steps.length === 0) return 'nothing';
+    const list = report.results;
+    expect(list.every((r) => r instanceof SyncResult)).toBe(true);
+    const conflicts = list.every((r) => r.resultado === 'conflicto' && r.body === null);
+    return list.length > 0 && conflicts && list[0]?.mensaje?.startsWith('La API rechazó')
+      ? `conflicts:${list.length}`
+      : `results:${list.length}`;
   }
 
   const item = fc.record(
@@ -491,7 +710,7 @@ describe('arbitrary answers (property)', () => {
     fc.jsonValue(),
     fc.record({ items: fc.array(fc.oneof(item, fc.jsonValue()), { maxLength: 5 }) }),
   );
-  const status = fc.constantFrom(200, 201, 204, 400, 401, 403, 404, 422, 500, 502, 503);
+  const status = fc.constantFrom(200, 201, 204, 400, 401, 403, 404, 422, 429, 500, 502, 503);
 
   it.each([
     ['/api/v1/sync/operations', [op('a', 'comment', '{}'), op('b', 'horas', '')]],
@@ -501,15 +720,9 @@ describe('arbitrary answers (property)', () => {
     await fc.assert(
       fc.asyncProperty(status, answerBody, async (code, body) => {
         server.route('POST', path, json(body, code));
-        let result: unknown;
-        let error: unknown;
-        try {
-          result = await transport.push(operations);
-        } catch (e) {
-          error = e;
-        }
+        const report = await push(operations, transport);
         const seen = code === 204 ? null : body;
-        expect(outcome(result, error)).toBe(expected(code, seen, operations.length));
+        expect(outcome(report)).toBe(expected(code, seen, operations.length));
       }),
       { numRuns: 150 },
     );

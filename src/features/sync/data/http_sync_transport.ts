@@ -1,27 +1,109 @@
 import axios, { type AxiosInstance } from 'axios';
 
 import type { SyncOperation } from '../../../core/db/tables';
-import { decodeJson, isJsonObject, type JsonObject } from '../../../core/format/json';
+import {
+  decodeJson,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+} from '../../../core/format/json';
 import { evidenceOperationTypes } from '../../../core/vocabulary/operation_type';
 import { pushEvidence, type EvidenceClient } from '../../evidence/domain/evidence_sync';
 import { gpsBatchBody } from '../../gps/domain/gps_buffer';
-import { SyncNetworkException, SyncResult, type SyncTransport } from '../domain/sync_engine';
+import {
+  SyncNetworkException,
+  SyncResult,
+  type DueOperation,
+  type PushReport,
+  type SyncTransport,
+} from '../domain/sync_engine';
+import { SessionExpired, classifyFailure } from './http_failure';
 
 /** The operation types that travel by the evidence upload. */
 const evidenceTypes = new Set<string>(evidenceOperationTypes);
 
+/** How much one request and one push may carry. */
+export interface BatchLimits {
+  /** Operations in one request of field operations or GPS points. */
+  readonly maxOperations: number;
+  /** Bytes of payload, roughly, in one such request. */
+  readonly maxBytes: number;
+  /** Photos and signatures taken by one push; the rest wait for the next. */
+  readonly evidencePerPush: number;
+}
+
+export const defaultBatchLimits: BatchLimits = {
+  maxOperations: 250,
+  maxBytes: 512 * 1024,
+  evidencePerPush: 6,
+};
+
+/** A batch route: where its requests go and how its answers are worded. */
+interface BatchRoute {
+  readonly path: string;
+  body(operations: readonly SyncOperation[]): JsonObject;
+  /** What one operation adds to the body, roughly, in bytes. */
+  size(operation: SyncOperation): number;
+  readonly incomplete: string;
+  readonly refused: string;
+}
+
+/** The keys and punctuation around a field operation's payload in the body. */
+const fieldEnvelopeBytes = 80;
+
+const fieldRoute: BatchRoute = {
+  path: '/sync/operations',
+  body: (operations) => ({
+    operations: operations.map((operation) => ({
+      client_operation_id: operation.id,
+      type: operation.type,
+      order_id: operation.orderId,
+      payload: fieldPayload(operation.payload),
+    })),
+  }),
+  size: (op) =>
+    op.payload.length + op.id.length + op.type.length + op.orderId.length + fieldEnvelopeBytes,
+  incomplete: 'Respuesta de sincronización incompleta',
+  refused: 'La API rechazó la operación',
+};
+
+const gpsRoute: BatchRoute = {
+  path: '/gps/batch',
+  body: gpsBatchBody,
+  size: (op) => op.payload.length + 1,
+  incomplete: 'Respuesta de GPS incompleta',
+  refused: 'La API rechazó el punto',
+};
+
 /**
- * The system's `SyncTransport`: one push becomes the evidence uploads (one by one), one POST
- * "/sync/operations" for the field operations and one POST "/gps/batch" for the GPS points, in
- * that order and never in parallel. The first failure ends the push and goes on unchanged.
+ * The system's `SyncTransport`. Field operations go first, in requests of bounded size, then
+ * GPS points the same way, then a few photos and signatures one by one. Each route stands on
+ * its own: a failure ends that route (its operations not yet answered wait for the next push,
+ * so that field operations keep their order), and the next route is still tried. A 401 ends
+ * the whole push, since every request would get it: the operations are left as they were.
  */
 export class HttpSyncTransport implements SyncTransport {
   constructor(
     readonly apiClient: AxiosInstance,
     readonly evidenceClient: EvidenceClient,
+    private readonly limits: BatchLimits = defaultBatchLimits,
   ) {}
 
-  async push(operations: readonly SyncOperation[]): Promise<SyncResult[]> {
+  /** Every due field operation and GPS point, and the oldest few photos and signatures. */
+  select(due: readonly DueOperation[]): DueOperation[] {
+    const taken: DueOperation[] = [];
+    let evidence = 0;
+    for (const operation of due) {
+      if (!evidenceTypes.has(operation.type)) taken.push(operation);
+      else if (evidence < this.limits.evidencePerPush) {
+        evidence++;
+        taken.push(operation);
+      }
+    }
+    return taken;
+  }
+
+  async push(operations: readonly SyncOperation[], report: PushReport): Promise<void> {
     const evidence: SyncOperation[] = [];
     const gps: SyncOperation[] = [];
     const field: SyncOperation[] = [];
@@ -30,60 +112,151 @@ export class HttpSyncTransport implements SyncTransport {
       else if (operation.type === 'gps_point') gps.push(operation);
       else field.push(operation);
     }
-    const results: SyncResult[] = [];
-    if (evidence.length > 0) results.push(...(await pushEvidence(this.evidenceClient, evidence)));
-    if (field.length > 0) results.push(...(await this._pushField(field)));
-    if (gps.length > 0) results.push(...(await this._pushGps(gps)));
-    return results;
+    try {
+      if (field.length > 0) await this._pushField(field, report);
+      if (gps.length > 0) await this._pushGps(gps, report);
+      if (evidence.length > 0) await pushEvidence(this.evidenceClient, evidence, report);
+    } catch (error) {
+      if (!(error instanceof SessionExpired)) throw error;
+    }
   }
 
-  /** One POST "/sync/operations" for all the given field operations. */
-  _pushField(operations: readonly SyncOperation[]): Promise<SyncResult[]> {
-    const body = {
-      operations: operations.map((operation) => ({
-        client_operation_id: operation.id,
-        type: operation.type,
-        order_id: operation.orderId,
-        payload: fieldPayload(operation.payload),
-      })),
-    };
-    return this._post('/sync/operations', body, operations, {
-      incomplete: 'Respuesta de sincronización incompleta',
-      refused: 'La API rechazó la operación',
-    });
+  /** The field operations, POST "/sync/operations" after POST, in order. */
+  _pushField(operations: readonly SyncOperation[], report: PushReport): Promise<void> {
+    return this._pushRoute(operations, fieldRoute, report);
   }
 
-  /** One POST "/gps/batch" for all the given GPS operations. */
-  _pushGps(operations: readonly SyncOperation[]): Promise<SyncResult[]> {
-    return this._post('/gps/batch', gpsBatchBody(operations), operations, {
-      incomplete: 'Respuesta de GPS incompleta',
-      refused: 'La API rechazó el punto',
-    });
+  /** The GPS points, POST "/gps/batch" after POST, in order. */
+  _pushGps(operations: readonly SyncOperation[], report: PushReport): Promise<void> {
+    return this._pushRoute(operations, gpsRoute, report);
   }
 
-  private async _post(
-    path: string,
-    body: JsonObject,
+  private async _pushRoute(
     operations: readonly SyncOperation[],
-    messages: { incomplete: string; refused: string },
-  ): Promise<SyncResult[]> {
+    route: BatchRoute,
+    report: PushReport,
+  ): Promise<void> {
+    const batches = splitBatches(operations, this.limits, route.size);
+    for (let i = 0; i < batches.length; i++) {
+      const failure = await this._sendBatch(batches[i] ?? [], route, report);
+      if (failure) {
+        await report.notDelivered(flatten(batches, i + 1), failure);
+        return;
+      }
+    }
+  }
+
+  /**
+   * One request for `batch`, its outcome reported. Gives the failure when nothing of it was
+   * delivered for lack of a usable server, so that the route stops there; null otherwise. A
+   * body too large for the server is sent again in two halves, down to single operations.
+   */
+  private async _sendBatch(
+    batch: readonly SyncOperation[],
+    route: BatchRoute,
+    report: PushReport,
+  ): Promise<SyncNetworkException | null> {
     let data: unknown;
     try {
-      data = (await this.apiClient.post<unknown>(path, body)).data;
+      data = (await this.apiClient.post<unknown>(route.path, route.body(batch))).data;
     } catch (error) {
       if (!axios.isAxiosError(error)) throw error;
-      const status = error.response?.status;
-      if (status !== undefined && status >= 400 && status <= 499) {
-        return operations.map(
-          (operation) => new SyncResult(operation.id, 'conflicto', messages.refused),
-        );
+      const failure = classifyFailure(error);
+      switch (failure.kind) {
+        case 'expired':
+          throw new SessionExpired();
+        case 'refused':
+          await report.answered(
+            batch,
+            batch.map((op) => new SyncResult(op.id, 'conflicto', route.refused)),
+          );
+          return null;
+        case 'tooLarge':
+          return this._sendHalves(batch, route, report, error.message);
+        case 'notDelivered':
+          await report.notDelivered(batch, failure.failure);
+          return failure.failure;
       }
-      throw new SyncNetworkException(error.message || 'Sin conexión');
     }
     const items = isJsonObject(data) && Array.isArray(data.items) ? data.items : null;
-    if (items === null) throw new SyncNetworkException(messages.incomplete);
-    return items.filter(isJsonObject).map((item) => SyncResult.fromJson(item));
+    if (items === null) {
+      const failure = new SyncNetworkException(route.incomplete);
+      await report.notDelivered(batch, failure);
+      return failure;
+    }
+    await report.answered(batch, readItems(items));
+    return null;
   }
+
+  private async _sendHalves(
+    batch: readonly SyncOperation[],
+    route: BatchRoute,
+    report: PushReport,
+    message: string,
+  ): Promise<SyncNetworkException | null> {
+    if (batch.length === 1) {
+      // Too large on its own: it stays queued, and does not hold back the rest of the route.
+      await report.notDelivered(batch, new SyncNetworkException(message || 'Sin conexión'));
+      return null;
+    }
+    const middle = Math.ceil(batch.length / 2);
+    const first = await this._sendBatch(batch.slice(0, middle), route, report);
+    if (first) {
+      await report.notDelivered(batch.slice(middle), first);
+      return first;
+    }
+    return this._sendBatch(batch.slice(middle), route, report);
+  }
+}
+
+/**
+ * One result per item object. An item that cannot be read as a result (a "codigo" or
+ * "mensaje" that is neither text nor null) names no operation for sure: its operation counts
+ * as left out of the answer, and is sent again.
+ */
+function readItems(items: readonly JsonValue[]): SyncResult[] {
+  const results: SyncResult[] = [];
+  for (const item of items) {
+    if (!isJsonObject(item)) continue;
+    try {
+      results.push(SyncResult.fromJson(item));
+    } catch (error) {
+      if (!(error instanceof TypeError)) throw error;
+    }
+  }
+  return results;
+}
+
+/** The operations in order, cut into batches of at most the limits' count and bytes. */
+function splitBatches(
+  operations: readonly SyncOperation[],
+  limits: BatchLimits,
+  size: (operation: SyncOperation) => number,
+): SyncOperation[][] {
+  const batches: SyncOperation[][] = [];
+  let current: SyncOperation[] = [];
+  let bytes = 0;
+  for (const operation of operations) {
+    const added = size(operation);
+    const full = current.length >= limits.maxOperations || bytes + added > limits.maxBytes;
+    if (current.length > 0 && full) {
+      batches.push(current);
+      current = [];
+      bytes = 0;
+    }
+    current.push(operation);
+    bytes += added;
+  }
+  if (current.length > 0) batches.push(current);
+  return batches;
+}
+
+function flatten(batches: readonly SyncOperation[][], from: number): SyncOperation[] {
+  const rest: SyncOperation[] = [];
+  for (let i = from; i < batches.length; i++) {
+    for (const operation of batches[i] ?? []) rest.push(operation);
+  }
+  return rest;
 }
 
 /**

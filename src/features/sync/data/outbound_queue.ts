@@ -1,7 +1,6 @@
 import { count, eq, inArray, sql } from 'drizzle-orm';
 
 import type { AppDatabase } from '../../../core/db/app_database';
-import { eachInTransaction } from '../../../core/db/each_in_transaction';
 import { syncOperations, type SyncOperation } from '../../../core/db/tables';
 import { compactJson, decodeJsonObject } from '../../../core/format/json';
 import { applyServerPayload, unsettledStatuses } from '../../orders/data/order_cache';
@@ -62,15 +61,11 @@ export class OutboundQueue {
     return run;
   }
 
-  private async flushOnce(now: Date): Promise<SyncResult[]> {
-    const results = await this.engine.tick(now, this.online());
-    if (results.length === 0) return results;
-    // The answers are applied in one transaction. A failing one stops there; what was applied
-    // before it is committed all the same (a stock consumption given back must stay given
-    // back, its refusal never comes again), and the failure goes on to the caller.
-    const restored = new Set<string>();
-    await eachInTransaction(this.db, results, (tx, result) => applyResult(tx, result, restored));
-    return results;
+  private flushOnce(now: Date): Promise<SyncResult[]> {
+    // Each step's answers are applied in the transaction that writes their outcomes: a stock
+    // consumption is given back together with its refusal, or not at all. A failing one stops
+    // there; what came before it is committed all the same, and the failure goes on.
+    return this.engine.tick(now, this.online(), applyResults);
   }
 
   /** Every operation the server rejected, in the store's order. */
@@ -108,13 +103,30 @@ export class OutboundQueue {
   }
 }
 
+/** Applies one step's answers to the phone's copy; their operations are read in one statement. */
+async function applyResults(db: AppDatabase, results: readonly SyncResult[]): Promise<void> {
+  const ids = new Set<string>();
+  for (const result of results) ids.add(result.clientOperationId);
+  const rows = await db.orm
+    .select()
+    .from(syncOperations)
+    .where(
+      sql`${syncOperations.id} IN (SELECT value FROM json_each(${JSON.stringify(Array.from(ids))}))`,
+    );
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  const restored = new Set<string>();
+  for (const result of results) {
+    const operation = byId.get(result.clientOperationId);
+    if (operation) await applyResult(db, result, operation, restored);
+  }
+}
+
 async function applyResult(
   db: AppDatabase,
   result: SyncResult,
+  operation: SyncOperation,
   restored: Set<string>,
 ): Promise<void> {
-  const operation = await readOperation(db, result.clientOperationId);
-  if (!operation) return;
   // The stored status tells whether the refusal is the one the engine kept: a later
   // "aplicada" for the same id, or a result for an operation that was not pushed, gives
   // nothing back, and two results for one id give it back once.

@@ -1,9 +1,20 @@
-import { asc } from 'drizzle-orm';
+import { asc, eq, sql } from 'drizzle-orm';
 
-import { cleanupTempDirs, openTestStore } from '../../../../test/temp_store';
-import type { AppDatabase } from '../../../core/db/app_database';
+import path from 'node:path';
+
+import { FailingDriver } from '../../../../test/field_repository_kit';
+import { cleanupTempDirs, openTestStore, tempDir } from '../../../../test/temp_store';
+import { AppDatabase } from '../../../core/db/app_database';
 import { syncOperations, type SyncOperation } from '../../../core/db/tables';
-import { SyncEngine, SyncNetworkException, SyncResult, type SyncTransport } from './sync_engine';
+import { oneStepTransport } from '../../../../test/one_step_transport';
+import {
+  SyncEngine,
+  SyncNetworkException,
+  SyncResult,
+  unansweredMessage,
+  type PushReport,
+  type SyncTransport,
+} from './sync_engine';
 
 afterEach(cleanupTempDirs);
 
@@ -13,9 +24,9 @@ class ScriptedTransport implements SyncTransport {
   answer: (ops: readonly SyncOperation[]) => SyncResult[] = (ops) =>
     ops.map((op) => new SyncResult(op.id, 'aplicada'));
 
-  async push(operations: readonly SyncOperation[]): Promise<SyncResult[]> {
+  async push(operations: readonly SyncOperation[], report: PushReport): Promise<void> {
     this.pushes.push(operations.map((op) => op.id));
-    return this.answer(operations);
+    await oneStepTransport(this.answer).push(operations, report);
   }
 }
 
@@ -146,14 +157,17 @@ describe('tick', () => {
       0,
     ]);
     expect(outcome(await row(db, 'bare'))).toEqual(['conflicto', 'Conflicto', null, 0]);
-    expect(outcome(await row(db, 'missing'))).toEqual(['conflicto', 'Conflicto', null, 0]);
-    // the later of two results for one id decides
-    expect(outcome(await row(db, 'other'))).toEqual(['conflicto', 'Tarde', null, 0]);
+    // an operation the answer leaves out was not delivered: it is tried again after its back-off
+    expect(outcome(await row(db, 'missing'))).toEqual(['error', unansweredMessage, null, 1]);
+    // the later of two results for one id decides; a word other than a result is no answer
+    expect(outcome(await row(db, 'other'))).toEqual(['error', 'Tarde', null, 1]);
+    expect((await row(db, 'other')).nextAttemptAt).toEqual(at(11));
     expect((await rows(db)).map((op) => op.id)).not.toContain('stranger');
 
     // delivered and refused operations are never handed over again
-    expect(await engine.tick(at(100), true)).toEqual([]);
-    expect(transport.pushes).toHaveLength(1);
+    transport.answer = () => [];
+    await engine.tick(at(100), true);
+    expect(transport.pushes.at(-1)).toEqual(['missing', 'other']);
     await db.close();
   });
 
@@ -193,23 +207,91 @@ describe('tick', () => {
     await db.close();
   });
 
-  it('keeps the outcomes written before a store error and leaves the rest for a later tick', async () => {
-    const { db, engine, transport } = await setup();
+  it('keeps the outcomes of the steps written before a store error and leaves the rest for a later tick', async () => {
+    const { db } = await setup();
+    const engine = new SyncEngine(db, {
+      async push(operations, report) {
+        // One step per operation; the second one's body cannot be encoded.
+        const cyclic: Record<string, unknown> = {};
+        cyclic.self = cyclic;
+        for (const op of operations) {
+          const body = op.id === 'b' ? (cyclic as never) : null;
+          await report.answered([op], [new SyncResult(op.id, 'aplicada', null, body)]);
+        }
+      },
+    });
     for (const [i, id] of ['a', 'b', 'c'].entries())
       await engine.enqueue(id, at(i), 'o1', '{}', 'comment');
-    // A result body that cannot be encoded makes the second write fail.
-    const cyclic: Record<string, unknown> = {};
-    cyclic.self = cyclic;
-    transport.answer = (ops) =>
-      ops.map(
-        (op) => new SyncResult(op.id, 'aplicada', null, op.id === 'b' ? (cyclic as never) : null),
-      );
     await expect(engine.tick(at(5), true)).rejects.toThrow(TypeError);
     expect((await rows(db)).map((op) => op.status)).toEqual(['enviada', 'pendiente', 'pendiente']);
-    transport.answer = (ops) => ops.map((op) => new SyncResult(op.id, 'repetida'));
-    await engine.tick(at(6), true);
-    expect(transport.pushes.at(-1)).toEqual(['b', 'c']);
-    expect((await rows(db)).map((op) => op.status)).toEqual(['enviada', 'enviada', 'enviada']);
+    expect((await engine.due(at(6))).map((op) => op.id)).toEqual(['b', 'c']);
+    await db.close();
+  });
+
+  it('writes each step as it is reported: a later failure keeps what came before it', async () => {
+    const { db } = await setup();
+    const engine = new SyncEngine(db, {
+      async push(operations, report) {
+        await report.answered(operations.slice(0, 1), [new SyncResult('a', 'aplicada')]);
+        await report.notDelivered(operations.slice(1, 2), new SyncNetworkException('Caído', 30));
+        throw new SyncNetworkException('Sin conexión');
+      },
+    });
+    for (const [i, id] of ['a', 'b', 'c'].entries())
+      await engine.enqueue(id, at(i), 'o1', '{}', 'comment');
+    const results = await engine.tick(at(5), true);
+    expect(results).toEqual([new SyncResult('a', 'aplicada')]);
+    const state = (await rows(db)).map((op) => [op.id, op.status, op.attempts, op.lastError]);
+    expect(state).toEqual([
+      ['a', 'enviada', 0, null],
+      ['b', 'error', 1, 'Caído'],
+      ['c', 'error', 1, 'Sin conexión'],
+    ]);
+    // the server's pause is honoured when it is longer than the back-off
+    expect((await row(db, 'b')).nextAttemptAt).toEqual(at(35));
+    expect((await row(db, 'c')).nextAttemptAt).toEqual(at(6));
+    await db.close();
+  });
+
+  it("keeps a step's progress of an operation still under way as its payload", async () => {
+    const { db } = await setup();
+    const engine = new SyncEngine(db, {
+      async push(operations, report) {
+        await report.saveProgress(operations[0]!, '{"storage_key":"k"}');
+        throw new SyncNetworkException('Sin conexión');
+      },
+    });
+    await engine.enqueue('p', t0, 'o1', '{}', 'foto');
+    await engine.tick(t0, true);
+    expect(await row(db, 'p')).toMatchObject({ payload: '{"storage_key":"k"}', status: 'error' });
+    await db.close();
+  });
+
+  it('writes a push of 130,000 results with one statement per kind of outcome', async () => {
+    const driver = new FailingDriver(path.join(tempDir(), 'tiq.sqlite'));
+    const db = new AppDatabase(driver);
+    const count = 130_000;
+    await db.exclusive(async (tx) => {
+      const queue = new SyncEngine(tx, new ScriptedTransport());
+      for (let i = 0; i < count; i++) await queue.enqueue(`op-${i}`, t0, 'o1', '{}', 'comment');
+    });
+    const updates: string[] = [];
+    driver.beforeStatement = (text) => {
+      if (text.startsWith('UPDATE')) updates.push(text);
+    };
+    const engine = new SyncEngine(
+      db,
+      oneStepTransport((ops) => ops.map((op) => new SyncResult(op.id, 'aplicada', null, { n: 1 }))),
+    );
+    const results = await engine.tick(t0, true);
+    expect(results).toHaveLength(count);
+    expect(updates).toHaveLength(1);
+    const [sent] = await db.orm
+      .select({ n: sql<number>`count(*)` })
+      .from(syncOperations)
+      .where(eq(syncOperations.status, 'enviada'));
+    expect(sent?.n).toBe(count);
+    expect(await row(db, 'op-129999')).toMatchObject({ serverPayload: '{"n":1}' });
     await db.close();
   });
 

@@ -1,11 +1,7 @@
-import { and, asc, inArray, lte } from 'drizzle-orm';
+import { and, asc, eq, inArray, lte, sql } from 'drizzle-orm';
 
 import type { AppDatabase } from '../../../core/db/app_database';
-import {
-  syncOperations,
-  type SyncOperation,
-  type SyncOperationUpdate,
-} from '../../../core/db/tables';
+import { syncOperations, type SyncOperation } from '../../../core/db/tables';
 import {
   compactJson,
   decodeJson,
@@ -15,6 +11,14 @@ import {
 } from '../../../core/format/json';
 import { serverValueText } from '../../../core/format/server_value_text';
 import type { OperationType } from '../../../core/vocabulary/operation_type';
+import {
+  writeDelivered,
+  writeRefused,
+  writeRetried,
+  type Delivered,
+  type Refused,
+  type Retried,
+} from './queue_outcomes';
 
 /** Queue status words; only the first two are ever pushed. */
 export const SyncStatus = {
@@ -64,28 +68,74 @@ export class SyncResult {
   get delivered(): boolean {
     return this.resultado === 'aplicada' || this.resultado === 'repetida';
   }
+
+  /** Only "conflicto" is a refusal; any other word of the server's is no answer at all. */
+  get refused(): boolean {
+    return this.resultado === 'conflicto';
+  }
 }
 
-/** The server cannot be used right now; the whole push failed. */
+/**
+ * The server could not be used for some operations right now: they stay queued and go out
+ * again after their back-off, or after `retryAfterSeconds` when the server asked for a pause.
+ */
 export class SyncNetworkException extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly retryAfterSeconds: number | null = null,
+  ) {
     super(message);
     this.name = 'SyncNetworkException';
   }
 }
 
-export interface SyncTransport {
+/** The last error of an operation that an answer left out, or named with a word not known. */
+export const unansweredMessage = 'El servidor no respondió por esta operación';
+
+/** The engine's side of a push: the transport reports each step as soon as it has ended. */
+export interface PushReport {
   /**
-   * Delivers one tick's due operations. Fails with SyncNetworkException when the server was
-   * not reachable or gave no usable answer; any other failure is a fault.
+   * The answer to one step that carried `sent`: each result is written at once. A sent
+   * operation without a result, or whose result word is neither a delivery nor "conflicto",
+   * was not delivered and stays queued.
    */
-  push(operations: readonly SyncOperation[]): Promise<SyncResult[]>;
+  answered(sent: readonly SyncOperation[], results: readonly SyncResult[]): Promise<void>;
+  /** These operations were not delivered: they stay queued and go out again later. */
+  notDelivered(operations: readonly SyncOperation[], failure: SyncNetworkException): Promise<void>;
+  /** Keeps what a step achieved for an operation still under way, as its new payload. */
+  saveProgress(operation: SyncOperation, payload: string): Promise<void>;
 }
+
+/** A due operation as a push is planned: no payload is read until it is taken. */
+export interface DueOperation {
+  readonly id: string;
+  readonly type: string;
+}
+
+export interface SyncTransport {
+  /** Which of the due operations (oldest first) one push takes; every one if absent. */
+  select?(due: readonly DueOperation[]): readonly DueOperation[];
+  /**
+   * Delivers the operations, reporting each step through `report` before it starts the next.
+   * A `SyncNetworkException` thrown out of it concerns every operation not reported yet; any
+   * other failure is a fault, and what was reported before it stays written.
+   */
+  push(operations: readonly SyncOperation[], report: PushReport): Promise<void>;
+}
+
+/**
+ * Work done with the answers of one step, in the transaction that writes their outcomes, so
+ * that an outcome is never kept without it (a refused stock consumption given back, say).
+ */
+export type AnswerHook = (tx: AppDatabase, results: readonly SyncResult[]) => Promise<void>;
 
 /** Seconds until the next attempt after a failed push, given the attempts before it. */
 export function backoffSeconds(attempts: number): number {
   return Math.min(60, 2 ** Math.min(6, Math.max(0, attempts)));
 }
+
+/** Rows loaded by one statement when a push takes its operations. */
+const rowsPerLoad = 500;
 
 export class SyncEngine {
   constructor(
@@ -123,90 +173,172 @@ export class SyncEngine {
     return this.db.orm
       .select()
       .from(syncOperations)
-      .where(
-        and(
-          inArray(syncOperations.status, [SyncStatus.pendiente, SyncStatus.error]),
-          lte(syncOperations.nextAttemptAt, now),
-        ),
-      )
+      .where(isDue(now))
       .orderBy(asc(syncOperations.createdAt));
   }
 
-  async tick(now: Date, online: boolean): Promise<SyncResult[]> {
+  /**
+   * Pushes the operations due at `now` that the transport takes, and writes each step's
+   * outcomes as the transport reports them, so that what one step achieved stays written
+   * whatever becomes of the next. Gives the results of every answered step, in order; `hook`
+   * runs with each step's results inside the transaction that writes them.
+   */
+  async tick(now: Date, online: boolean, hook?: AnswerHook): Promise<SyncResult[]> {
     if (online !== true) return [];
-    const due = await this.due(now);
-    if (due.length === 0) return [];
+    const heads = await this.db.orm
+      .select({ id: syncOperations.id, type: syncOperations.type })
+      .from(syncOperations)
+      .where(isDue(now))
+      // Operations queued in the same second go in the order they were queued.
+      .orderBy(asc(syncOperations.createdAt), sql`rowid`);
+    if (heads.length === 0) return [];
+    const taken = this.transport.select ? this.transport.select(heads) : heads;
+    const operations = await this._load(taken);
+    if (operations.length === 0) return [];
 
-    let results: SyncResult[];
+    const pushed = new Map(operations.map((op) => [op.id, op]));
+    const reported = new Set<string>();
+    const collected: SyncResult[] = [];
+    const report: PushReport = {
+      answered: async (sent, results) => {
+        for (const result of results) collected.push(result);
+        await this._answered(pushed, reported, sent, results, now, hook);
+      },
+      notDelivered: (ops, failure) => this._retry(ops, reported, now, failure),
+      saveProgress: async (op, payload) => {
+        await this.db.run(
+          this.db.orm.update(syncOperations).set({ payload }).where(eq(syncOperations.id, op.id)),
+        );
+      },
+    };
     try {
-      results = await this.transport.push(due);
+      await this.transport.push(operations, report);
     } catch (error) {
       if (!(error instanceof SyncNetworkException)) throw error;
-      const message = error.message;
-      await this._writeAll(due, (engine, op) =>
-        engine._write(op.id, {
-          status: SyncStatus.error,
-          attempts: op.attempts + 1,
-          nextAttemptAt: new Date(now.getTime() + backoffSeconds(op.attempts) * 1000),
-          lastError: message,
-        }),
-      );
-      return [];
+      const left = operations.filter((op) => !reported.has(op.id));
+      await this._retry(left, reported, now, error);
     }
-
-    const byId = new Map<string, SyncResult>();
-    for (const result of results) byId.set(result.clientOperationId, result);
-    await this._writeAll(due, (engine, op) => {
-      const result = byId.get(op.id);
-      if (result?.delivered) {
-        return engine._write(op.id, {
-          status: SyncStatus.enviada,
-          lastError: null,
-          serverPayload: this._encode(result.body),
-        });
-      }
-      return engine._conflict(op, result ?? null);
-    });
-    return results;
-  }
-
-  async _write(id: string, changes: SyncOperationUpdate): Promise<void> {
-    await this.db.updateOperation(id, changes);
-  }
-
-  async _conflict(operation: SyncOperation, result: SyncResult | null): Promise<void> {
-    await this._write(operation.id, {
-      status: SyncStatus.conflicto,
-      lastError: result?.mensaje ?? 'Conflicto',
-      serverPayload: this._encode(result?.body ?? null),
-    });
+    return collected;
   }
 
   _encode(body: JsonObject | null): string | null {
     return body === null ? null : compactJson(body);
   }
 
+  /** The rows of the taken operations, in the order taken, loaded a few hundred at a time. */
+  private async _load(taken: readonly DueOperation[]): Promise<SyncOperation[]> {
+    const byId = new Map<string, SyncOperation>();
+    for (let start = 0; start < taken.length; start += rowsPerLoad) {
+      const ids = JSON.stringify(taken.slice(start, start + rowsPerLoad).map((op) => op.id));
+      const rows = await this.db.orm
+        .select()
+        .from(syncOperations)
+        .where(sql`${syncOperations.id} IN (SELECT value FROM json_each(${ids}))`);
+      for (const row of rows) byId.set(row.id, row);
+    }
+    const operations: SyncOperation[] = [];
+    for (const head of taken) {
+      const row = byId.get(head.id);
+      if (row) operations.push(row);
+    }
+    return operations;
+  }
+
   /**
-   * Writes one outcome per operation, in due order, in one transaction so that ten thousand
-   * outcomes cost one commit instead of ten thousand. A failing write stops the loop, and
-   * what was written before it is still committed before the error goes on to the caller:
-   * those operations have their outcomes, the rest keep their state and go out again later.
+   * Writes one step's answers in one transaction: deliveries, refusals, and the sent
+   * operations left unanswered, one statement for each kind; then the hook. When a statement
+   * or the hook fails, what was written before it is committed all the same and the error
+   * goes on to the caller: those operations keep their outcomes, the rest go out again later.
    */
-  private async _writeAll(
-    operations: readonly SyncOperation[],
-    write: (engine: SyncEngine, op: SyncOperation) => Promise<void>,
+  private async _answered(
+    pushed: ReadonlyMap<string, SyncOperation>,
+    reported: Set<string>,
+    sent: readonly SyncOperation[],
+    results: readonly SyncResult[],
+    now: Date,
+    hook: AnswerHook | undefined,
   ): Promise<void> {
+    // The later of two results for one id decides; ids that were not pushed change nothing.
+    const byId = new Map<string, SyncResult>();
+    for (const result of results) {
+      if (pushed.has(result.clientOperationId)) byId.set(result.clientOperationId, result);
+    }
+    const delivered: Delivered[] = [];
+    const refused: Refused[] = [];
+    const unanswered: SyncOperation[] = [];
+    const messages = new Map<string, string>();
+    for (const [id, result] of byId) {
+      if (result.delivered) delivered.push({ id, serverPayload: this._encode(result.body) });
+      else if (result.refused) {
+        refused.push({
+          id,
+          lastError: result.mensaje ?? 'Conflicto',
+          serverPayload: this._encode(result.body),
+        });
+      } else {
+        const op = pushed.get(id);
+        if (op) unanswered.push(op);
+        messages.set(id, result.mensaje ?? unansweredMessage);
+      }
+    }
+    for (const op of sent) {
+      if (!byId.has(op.id) && pushed.has(op.id)) unanswered.push(op);
+    }
+    for (const id of byId.keys()) reported.add(id);
+    for (const op of unanswered) reported.add(op.id);
+
     const failure = await this.db.exclusive(async (tx) => {
-      const engine = this.withStore(tx);
-      for (const op of operations) {
-        try {
-          await write(engine, op);
-        } catch (error) {
-          return { error };
-        }
+      try {
+        await writeDelivered(tx, delivered);
+        await writeRefused(tx, refused);
+        await writeRetried(
+          tx,
+          unanswered.map((op) => retried(op, now, messages.get(op.id) ?? unansweredMessage, null)),
+        );
+        if (hook) await hook(tx, results);
+      } catch (error) {
+        return { error };
       }
       return null;
     });
     if (failure) throw failure.error;
   }
+
+  /** Puts operations back in the queue with their back-off, or the pause the server asked. */
+  private async _retry(
+    operations: readonly SyncOperation[],
+    reported: Set<string>,
+    now: Date,
+    failure: SyncNetworkException,
+  ): Promise<void> {
+    const rows = operations
+      .filter((op) => !reported.has(op.id))
+      .map((op) => retried(op, now, failure.message, failure.retryAfterSeconds));
+    for (const op of operations) reported.add(op.id);
+    if (rows.length === 0) return;
+    await this.db.exclusive((tx) => writeRetried(tx, rows));
+  }
+}
+
+function isDue(now: Date) {
+  return and(
+    inArray(syncOperations.status, [SyncStatus.pendiente, SyncStatus.error]),
+    lte(syncOperations.nextAttemptAt, now),
+  );
+}
+
+/** One more failed attempt: due again after the back-off, and never before a pause asked. */
+function retried(
+  op: SyncOperation,
+  now: Date,
+  message: string,
+  retryAfterSeconds: number | null,
+): Retried {
+  const delay = Math.max(backoffSeconds(op.attempts), retryAfterSeconds ?? 0);
+  return {
+    id: op.id,
+    attempts: op.attempts + 1,
+    nextAttemptAt: new Date(now.getTime() + delay * 1000),
+    lastError: message,
+  };
 }

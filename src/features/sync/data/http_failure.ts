@@ -1,0 +1,63 @@
+import type { AxiosError } from 'axios';
+
+import { SyncNetworkException } from '../domain/sync_engine';
+
+/** The server refused the access token (401): the session has expired; nothing was taken. */
+export class SessionExpired extends Error {
+  constructor() {
+    super('The session has expired');
+    this.name = 'SessionExpired';
+  }
+}
+
+/**
+ * The statuses that refuse the content of what was sent, for good: the operations become
+ * conflicts. Every other failure leaves them queued, to be sent again.
+ */
+const refusalStatuses = new Set([400, 403, 404, 409, 410, 422]);
+
+/** The longest pause a server's Retry-After may impose on the queue. */
+export const maxRetryAfterSeconds = 300;
+
+/** What a failed request means for the operations it carried. */
+export type RequestFailure =
+  | { readonly kind: 'refused'; readonly status: number }
+  | { readonly kind: 'expired' }
+  | { readonly kind: 'tooLarge' }
+  | { readonly kind: 'notDelivered'; readonly failure: SyncNetworkException };
+
+/**
+ * A failure of the HTTP client, sorted: a definite refusal (400, 403, 404, 409, 410, 422), an
+ * expired session (401), a body too large (413), or anything else, which delivered nothing:
+ * no answer, a time-out, a proxy's 407, 408, 425, 429, 5xx, or any other status. A
+ * Retry-After of the answer is kept with the last kind.
+ */
+export function classifyFailure(error: AxiosError, now: Date = new Date()): RequestFailure {
+  const status = error.response?.status;
+  if (status === 401) return { kind: 'expired' };
+  if (status === 413) return { kind: 'tooLarge' };
+  if (status !== undefined && refusalStatuses.has(status)) return { kind: 'refused', status };
+  const headers = error.response?.headers as { [name: string]: unknown } | undefined;
+  const retryAfter = retryAfterSeconds(headers?.['retry-after'], now);
+  return {
+    kind: 'notDelivered',
+    failure: new SyncNetworkException(error.message || 'Sin conexión', retryAfter),
+  };
+}
+
+/**
+ * The pause a Retry-After header asks for, in whole seconds: delay-seconds or an HTTP date,
+ * limited to `maxRetryAfterSeconds`; null for a missing or unreadable value.
+ */
+export function retryAfterSeconds(value: unknown, now: Date): number | null {
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const text = value.trim();
+  let seconds: number;
+  if (/^\d+$/.test(text)) seconds = Number(text);
+  else {
+    const at = Date.parse(text);
+    if (Number.isNaN(at)) return null;
+    seconds = Math.ceil((at - now.getTime()) / 1000);
+  }
+  return Math.min(maxRetryAfterSeconds, Math.max(0, seconds));
+}
