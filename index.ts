@@ -1,8 +1,10 @@
 import './src/platform/buffer_global';
-// Defines the background location task when the bundle loads, as Android requires.
-import './src/platform/location';
+import { keepDeliveriesAfterKill } from './src/features/gps/providers/background_tracking';
 import { main } from './src/main';
 import { registerDevicePlugins } from './src/platform/device_plugins';
 
-registerDevicePlugins();
+// Android may start a fresh process just to deliver positions: the background task is
+// defined by the location service's registration, before anything else runs.
+keepDeliveriesAfterKill();
+void registerDevicePlugins();
 main();

@@ -1,6 +1,7 @@
 export interface DevicePlugin {
   readonly name: string;
-  readonly register: () => void;
+  /** Binds the service; a rejected promise is a failure like a throw. */
+  readonly register: () => void | Promise<void>;
 }
 
 /**
@@ -10,26 +11,44 @@ export interface DevicePlugin {
 export const devicePlugins: readonly DevicePlugin[] = [
   /* eslint-disable @typescript-eslint/no-require-imports -- loaded here, inside the guard,
      so that one missing native module cannot stop the app from starting */
-  { name: 'location service', register: () => require('expo-location') },
+  {
+    name: 'location service',
+    register: () => {
+      const location = require('./location') as typeof import('./location');
+      // The task is defined when the bundle loads, as Android requires; updates that an
+      // earlier, killed process left registered are stopped.
+      location.defineTrackingTask();
+      return location.stopStaleUpdates();
+    },
+  },
   { name: 'camera picker', register: () => require('expo-image-picker') },
   { name: 'documents directory', register: () => require('./files').documentsDirectory() },
   /* eslint-enable @typescript-eslint/no-require-imports */
 ];
 
+function failed(name: string, error: unknown, warn: (message: string) => void): void {
+  const reason = error instanceof Error ? error.message : String(error);
+  warn(`Could not register the ${name} (${reason}); the app may not work as expected.`);
+}
+
 /**
  * Registers each plug-in on its own. A failure is logged and start-up goes on: the first
- * use of that service then fails where it is used.
+ * use of that service then fails where it is used. Resolves once every registration that
+ * finishes later has finished.
  */
-export function registerDevicePlugins(
+export async function registerDevicePlugins(
   plugins: readonly DevicePlugin[] = devicePlugins,
   warn: (message: string) => void = console.warn,
-): void {
+): Promise<void> {
+  const later: Promise<void>[] = [];
   for (const plugin of plugins) {
     try {
-      plugin.register();
+      const done = plugin.register();
+      if (done instanceof Promise)
+        later.push(done.catch((error) => failed(plugin.name, error, warn)));
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      warn(`Could not register the ${plugin.name} (${reason}); the app may not work as expected.`);
+      failed(plugin.name, error, warn);
     }
   }
+  await Promise.all(later);
 }

@@ -1,21 +1,28 @@
-import NetInfo, { NetInfoStateType, type NetInfoState } from '@react-native-community/netinfo';
+import type * as ExpoNetInfo from '@react-native-community/netinfo';
+import type { NetInfoState } from '@react-native-community/netinfo';
 
 import type { ConnectivityKind, ConnectivityMonitor } from './connectivity_monitor';
+
+type NetInfoModule = typeof ExpoNetInfo;
+
+// Loaded at first use, so that a build without the module still starts.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const netInfo = () => (require('@react-native-community/netinfo') as NetInfoModule).default;
 
 /**
  * NetInfo's network types as kinds. An unknown type that NetInfo does not report as
  * disconnected counts as some network: calling the phone offline needs a report saying so.
  */
-const kinds: Record<NetInfoStateType, ConnectivityKind> = {
-  [NetInfoStateType.wifi]: 'wifi',
-  [NetInfoStateType.cellular]: 'mobile',
-  [NetInfoStateType.ethernet]: 'ethernet',
-  [NetInfoStateType.vpn]: 'vpn',
-  [NetInfoStateType.bluetooth]: 'bluetooth',
-  [NetInfoStateType.wimax]: 'other',
-  [NetInfoStateType.other]: 'other',
-  [NetInfoStateType.unknown]: 'other',
-  [NetInfoStateType.none]: 'none',
+const kinds: Record<`${ExpoNetInfo.NetInfoStateType}`, ConnectivityKind> = {
+  wifi: 'wifi',
+  cellular: 'mobile',
+  ethernet: 'ethernet',
+  vpn: 'vpn',
+  bluetooth: 'bluetooth',
+  wimax: 'other',
+  other: 'other',
+  unknown: 'other',
+  none: 'none',
 };
 
 /**
@@ -30,7 +37,8 @@ function connectivityKinds(state: Pick<NetInfoState, 'type' | 'isConnected'>): C
 /** The phone's connectivity through NetInfo. */
 export function deviceConnectivityMonitor(): ConnectivityMonitor {
   return {
-    current: async () => connectivityKinds(await NetInfo.fetch()),
-    onChange: (listener) => NetInfo.addEventListener((state) => listener(connectivityKinds(state))),
+    current: async () => connectivityKinds(await netInfo().fetch()),
+    onChange: (listener) =>
+      netInfo().addEventListener((state) => listener(connectivityKinds(state))),
   };
 }

@@ -1,5 +1,6 @@
 import {
   positionTime,
+  recentPositionMaxAgeMs,
   reported,
   type DevicePosition,
   type LocationPermission,
@@ -11,6 +12,21 @@ import {
  * its position watch: it reports as positions change, and the tracking engine thins them.
  */
 const highAccuracy: PositionOptions = { enableHighAccuracy: true, maximumAge: 0 };
+const recentHighAccuracy: PositionOptions = {
+  enableHighAccuracy: true,
+  maximumAge: recentPositionMaxAgeMs,
+};
+
+/**
+ * The last position this page saw, from a read or a watch. Browsers keep no position they
+ * would hand over without waiting, and a read made while a watch is open may never answer.
+ */
+let lastSeen: DevicePosition | null = null;
+
+function seen(position: GeolocationPosition): DevicePosition {
+  lastSeen = devicePosition(position);
+  return lastSeen;
+}
 
 function geolocation(): Geolocation | undefined {
   return typeof navigator === 'undefined' ? undefined : navigator.geolocation;
@@ -49,8 +65,9 @@ export function deviceLocationService(): LocationService {
       new Promise<DevicePosition>((resolve, reject) => {
         const geo = geolocation();
         if (geo === undefined) throw new NoGeolocation();
-        geo.getCurrentPosition((p) => resolve(devicePosition(p)), reject, highAccuracy);
+        geo.getCurrentPosition((p) => resolve(seen(p)), reject, recentHighAccuracy);
       }),
+    lastKnownPosition: async () => lastSeen,
     watchPositions(_settings, listener) {
       const geo = geolocation();
       if (geo === undefined) {
@@ -58,7 +75,7 @@ export function deviceLocationService(): LocationService {
         return { cancel: async () => undefined };
       }
       const id = geo.watchPosition(
-        (p) => listener.onPosition(devicePosition(p)),
+        (p) => void listener.onPosition(seen(p)),
         (error) => listener.onError(error),
         highAccuracy,
       );
@@ -66,3 +83,12 @@ export function deviceLocationService(): LocationService {
     },
   };
 }
+
+/** A browser runs no background task: positions come only while the page is open. */
+export function defineTrackingTask(): void {}
+
+/** Nothing outlives a page here. */
+export async function stopStaleUpdates(): Promise<void> {}
+
+/** No delivery ever reaches a page without its stream. */
+export function onOrphanDelivery(): void {}

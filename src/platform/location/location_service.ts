@@ -35,11 +35,32 @@ export interface PositionStreamSettings {
   readonly ongoing: boolean;
 }
 
-/** Receives the stream's events, one at a time, on the event loop. */
+/**
+ * Receives the stream's events, one at a time, on the event loop. `onPosition` may give back
+ * the work the position started, so that a background delivery can wait for it before the
+ * system ends the task.
+ */
 export interface PositionListener {
-  onPosition(position: DevicePosition): void;
+  onPosition(position: DevicePosition): void | Promise<void>;
   onError(error: unknown): void;
 }
+
+/**
+ * The user allowed only the approximate location: positions a kilometre off are no track, so
+ * the stream does not open.
+ */
+export class PreciseLocationRequired extends Error {
+  constructor() {
+    super('Tracking needs the precise location permission');
+    this.name = 'PreciseLocationRequired';
+  }
+}
+
+/**
+ * How old a position may be and still answer a one-off read: a cold GPS takes longer than
+ * the read's limit, and a fix of the last minute is where the technician is.
+ */
+export const recentPositionMaxAgeMs = 60_000;
 
 export interface PositionSubscription {
   /** Ends the stream; once it has resolved, the listener hears nothing more. */
@@ -51,8 +72,13 @@ export interface LocationService {
   servicesEnabled(): Promise<boolean>;
   /** Checks the permission without asking the user. */
   permission(): Promise<LocationPermission>;
-  /** One current position (high accuracy, every update), with no time limit of its own. */
+  /**
+   * One current position (high accuracy, every update), with no time limit of its own; a
+   * position taken up to `recentPositionMaxAgeMs` ago serves.
+   */
   currentPosition(): Promise<DevicePosition>;
+  /** The last position the device knows, whatever its age, without waiting for a new one. */
+  lastKnownPosition(): Promise<DevicePosition | null>;
   /**
    * Opens the position stream. It returns at once; a stream that cannot be opened reports
    * that through `onError`, as any later failure.

@@ -31,6 +31,8 @@ export class FakeLocationService implements LocationService {
   });
   /** How many one-off reads were made. */
   reads = 0;
+  /** What the device last knew; nothing unless the test sets it. */
+  lastKnown: () => Promise<DevicePosition | null> = async () => null;
   readonly streams: FakeStream[] = [];
 
   constructor(enabled = true) {
@@ -48,6 +50,10 @@ export class FakeLocationService implements LocationService {
   currentPosition(): Promise<DevicePosition> {
     this.reads += 1;
     return this.read();
+  }
+
+  lastKnownPosition(): Promise<DevicePosition | null> {
+    return this.lastKnown();
   }
 
   watchPositions(
@@ -68,9 +74,9 @@ export class FakeLocationService implements LocationService {
     return this.streams.filter((s) => !s.cancelled);
   }
 
-  /** Delivers a position to every open stream. */
-  emit(position: DevicePosition): void {
-    for (const stream of this.open) stream.listener.onPosition(position);
+  /** Delivers a position to every open stream; resolves when the work it started is done. */
+  async emit(position: DevicePosition): Promise<void> {
+    await Promise.all(this.open.map((stream) => stream.listener.onPosition(position)));
   }
 
   /** Reports an error on every open stream. */
@@ -83,3 +89,12 @@ export class FakeLocationService implements LocationService {
 export function deviceLocationService(): LocationService {
   return new FakeLocationService(false);
 }
+
+/** Node runs no background task. */
+export function defineTrackingTask(): void {}
+
+/** Nothing outlives a Node process here. */
+export async function stopStaleUpdates(): Promise<void> {}
+
+/** No delivery ever reaches a Node process. */
+export function onOrphanDelivery(): void {}

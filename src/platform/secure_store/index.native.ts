@@ -1,6 +1,10 @@
-import * as SecureStore from 'expo-secure-store';
+import type * as ExpoSecureStore from 'expo-secure-store';
 
 import type { SecureStore as SecureStorePort } from './secure_store';
+
+// Loaded at first use, so that a build without the module still starts.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const secureStore = (): typeof ExpoSecureStore => require('expo-secure-store');
 
 /**
  * Android's secure store with the module's default settings: AES-GCM under a key held by the
@@ -10,8 +14,8 @@ import type { SecureStore as SecureStorePort } from './secure_store';
  */
 export function deviceSecureStore(): SecureStorePort {
   return {
-    read: (key) => SecureStore.getItemAsync(key),
-    write: (key, value) => SecureStore.setItemAsync(key, value),
-    delete: (key) => SecureStore.deleteItemAsync(key),
+    read: (key) => secureStore().getItemAsync(key),
+    write: (key, value) => secureStore().setItemAsync(key, value),
+    delete: (key) => secureStore().deleteItemAsync(key),
   };
 }

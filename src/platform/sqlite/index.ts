@@ -1,4 +1,4 @@
-import * as SQLite from 'expo-sqlite';
+import type * as ExpoSqlite from 'expo-sqlite';
 
 import {
   SerialSqlDriver,
@@ -9,6 +9,10 @@ import {
 } from '../../core/db/sql_driver';
 import { StatementCache, keptStatements } from '../../core/db/statement_cache';
 import { documentsDirectory } from '../files';
+
+// Loaded at first use, so that a build without the module still starts.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const sqlite = (): typeof ExpoSqlite => require('expo-sqlite');
 
 /**
  * The store's driver on Android and web, over expo-sqlite's async API (a native worker on
@@ -25,7 +29,7 @@ import { documentsDirectory } from '../files';
  */
 export function storeDriver(fileName: string): SqlDriver {
   return new SerialSqlDriver(async () => {
-    const db = await SQLite.openDatabaseAsync(fileName, {}, documentsDirectory());
+    const db = await sqlite().openDatabaseAsync(fileName, {}, documentsDirectory());
     try {
       await db.execAsync('PRAGMA journal_mode = WAL; PRAGMA temp_store = MEMORY;');
     } catch (error) {

@@ -1,6 +1,10 @@
-import { randomUUID } from 'expo-crypto';
+import type * as ExpoCrypto from 'expo-crypto';
+
+// Loaded at first use, so that a build without the module still starts.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const crypto = (): typeof ExpoCrypto => require('expo-crypto');
 
 /** A random UUID version 4 in canonical lower-case text (Hermes has no crypto.randomUUID). */
 export function randomUuid(): string {
-  return randomUUID().toLowerCase();
+  return crypto().randomUUID().toLowerCase();
 }

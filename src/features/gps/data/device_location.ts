@@ -1,8 +1,9 @@
-import type {
-  DevicePosition,
-  LocationService,
-  PositionStreamSettings,
-  PositionSubscription,
+import {
+  recentPositionMaxAgeMs,
+  type DevicePosition,
+  type LocationService,
+  type PositionStreamSettings,
+  type PositionSubscription,
 } from '../../../platform/location/location_service';
 import type { GeoFix } from '../domain/geo_fix';
 import type { LocationConsent } from '../domain/location_consent';
@@ -19,52 +20,85 @@ export const currentFixLimitMs = 2000;
 /** The fewest seconds between two updates asked of the stream. */
 const minimumStreamSeconds = 5;
 
-/** A missing accuracy or speed counts as 0. */
-function fixOf(position: DevicePosition): GeoFix {
+/** A missing accuracy or speed counts as 0; a position without a time of its own is dated now. */
+export function fixOf(position: DevicePosition, now: () => Date): GeoFix {
   return {
     latitude: position.latitude,
     longitude: position.longitude,
     accuracy: position.accuracy ?? 0,
     speed: position.speed ?? 0,
+    takenAt: position.timestamp === null ? now() : new Date(position.timestamp),
   };
 }
 
 /** One-off fixes from the device's location service. */
 export class DeviceLocationSource implements LocationSource {
-  constructor(private readonly service: LocationService) {}
+  /** `clock` dates a position that arrives without a time of its own. */
+  constructor(
+    private readonly service: LocationService,
+    private readonly clock: () => Date = () => new Date(),
+  ) {}
 
-  /** The fix of `_read` if it comes within 2 seconds; a later one is dropped. */
+  /**
+   * The fix of `_read` if it comes within 2 seconds. At the limit (or when the read fails)
+   * the last position the device knew serves, if `_read` found one; a later answer is
+   * dropped.
+   */
   currentFix(): Promise<GeoFix | null> {
     return new Promise((resolve) => {
-      const timer = setTimeout(() => resolve(null), currentFixLimitMs);
+      let lastKnown: GeoFix | null = null;
       const settle = (fix: GeoFix | null) => {
         clearTimeout(timer);
         resolve(fix);
       };
-      this._read().then(settle, () => settle(null));
+      const timer = setTimeout(() => settle(lastKnown), currentFixLimitMs);
+      this._read((fix) => (lastKnown = fix)).then(
+        (fix) => settle(fix ?? lastKnown),
+        () => settle(lastKnown),
+      );
     });
   }
 
-  /** The read without time limit: nothing when location is off or refused, or on any error. */
-  async _read(): Promise<GeoFix | null> {
+  /**
+   * The read without time limit: nothing when location is off or refused, or on any error.
+   * A position the device took within the last minute answers at once; otherwise the last
+   * known one is handed to `onLastKnown` and a current position is awaited.
+   */
+  async _read(onLastKnown: (fix: GeoFix) => void = () => undefined): Promise<GeoFix | null> {
     try {
       if ((await this.service.servicesEnabled()) !== true) return null;
       if ((await this.service.permission()) === 'denied') return null;
-      return fixOf(await this.service.currentPosition());
+      const last = await this.service.lastKnownPosition().catch(() => null);
+      if (last !== null) {
+        const fix = fixOf(last, this.clock);
+        if (this._age(fix) <= recentPositionMaxAgeMs) return fix;
+        onLastKnown(fix);
+      }
+      return fixOf(await this.service.currentPosition(), this.clock);
     } catch {
       return null;
     }
+  }
+
+  private _age(fix: GeoFix): number {
+    return this.clock().getTime() - (fix.takenAt ?? this.clock()).getTime();
   }
 }
 
 /** Receives each fix the engine keeps; the engine does not wait for the work it starts. */
 export type FixCallback = (fix: GeoFix) => void | Promise<void>;
 
-function handOver(onFix: FixCallback, fix: GeoFix): void {
-  // The callback runs at once; a failure of its work, thrown or rejected, ends that one fix's
-  // handling and the next fix goes on.
-  (async () => onFix(fix))().catch(() => undefined);
+/**
+ * Runs the callback at once. A failure of its work, thrown or rejected, ends that one fix's
+ * handling and the next fix goes on. The work is given back for a background delivery to
+ * wait for; the engine itself does not wait.
+ */
+function handOver(onFix: FixCallback, fix: GeoFix): Promise<void> {
+  return (async () => onFix(fix))().catch(() => undefined);
 }
+
+/** Hears why the stream stopped delivering, for the screen to explain it. */
+export type StreamErrorCallback = (error: unknown) => void;
 
 /**
  * Continuous tracking: one position stream under a foreground notification, thinned to at
@@ -84,8 +118,17 @@ export class ContinuousEngine {
     private readonly clock: () => Date = () => new Date(),
   ) {}
 
-  /** Opens the stream unless the engine runs already or the consent does not allow it. */
-  async start(consent: LocationConsent, onFix: FixCallback, sampleSeconds: number): Promise<void> {
+  /**
+   * Opens the stream unless the engine runs already or the consent does not allow it.
+   * `onStreamError` hears each error of the stream this call opens (a refused permission
+   * among them), for the caller to explain it.
+   */
+  async start(
+    consent: LocationConsent,
+    onFix: FixCallback,
+    sampleSeconds: number,
+    onStreamError: StreamErrorCallback = () => undefined,
+  ): Promise<void> {
     if (this.running) return;
     if (!consent.requestSystemPermission()) return;
     const settings = this._settings(sampleSeconds);
@@ -94,11 +137,12 @@ export class ContinuousEngine {
     let opened: PositionSubscription | null = null;
     const current = () => opened !== null && this.subscription === opened;
     opened = this.service.watchPositions(settings, {
-      onPosition: (position) => {
-        if (current()) this._onPosition(position, onFix, sampleSeconds);
-      },
-      onError: () => {
-        if (current()) this.running = false;
+      onPosition: (position) =>
+        current() ? this._onPosition(position, onFix, sampleSeconds) : undefined,
+      onError: (error) => {
+        if (!current()) return;
+        this.running = false;
+        onStreamError(error);
       },
     });
     this.subscription = opened;
@@ -140,11 +184,16 @@ export class ContinuousEngine {
    * positions at once after a pause, and they must not all count as taken at that moment.
    * The comparison uses the interval given to `start`, not the stream's clamped one.
    */
-  private _onPosition(position: DevicePosition, onFix: FixCallback, sampleSeconds: number): void {
-    const at = position.timestamp === null ? this.clock() : new Date(position.timestamp);
+  private _onPosition(
+    position: DevicePosition,
+    onFix: FixCallback,
+    sampleSeconds: number,
+  ): Promise<void> | undefined {
+    const fix = fixOf(position, this.clock);
+    const at = fix.takenAt ?? this.clock();
     const last = this.lastSampleAt;
-    if (last !== null && at.getTime() - last.getTime() < sampleSeconds * 1000) return;
+    if (last !== null && at.getTime() - last.getTime() < sampleSeconds * 1000) return undefined;
     this.lastSampleAt = at;
-    handOver(onFix, fixOf(position));
+    return handOver(onFix, fix);
   }
 }

@@ -20,9 +20,13 @@ export class GpsBuffer {
     private readonly uuid: () => string,
   ) {}
 
-  /** True when the point was stored and its operation queued. */
+  /**
+   * True when the point was stored and its operation queued. The point is dated by the fix's
+   * own time where it has one (`at` otherwise); the operation is queued at `at`.
+   */
   async add(fix: GeoFix, at: Date, source: GpsSource, workOrderId: string): Promise<boolean> {
     const id = this.uuid();
+    const recordedAt = fix.takenAt ?? at;
     const inserted = await this.db.insertOrIgnore(gpsPoints, {
       id,
       workOrderId,
@@ -30,7 +34,7 @@ export class GpsBuffer {
       lng: fix.longitude,
       accuracy: fix.accuracy,
       speed: fix.speed,
-      recordedAt: at,
+      recordedAt,
       source,
     });
     if (!inserted) return false;
@@ -41,7 +45,7 @@ export class GpsBuffer {
       lng: fix.longitude,
       accuracy: fix.accuracy,
       speed: fix.speed,
-      recorded_at: wireTimeStamp(at),
+      recorded_at: wireTimeStamp(recordedAt),
       source,
     });
     return this.engine.enqueue(id, at, workOrderId, payload, 'gps_point');

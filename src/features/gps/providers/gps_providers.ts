@@ -1,5 +1,6 @@
 import { StateHolder, stateEntry, valueEntry, type Graph } from '../../../core/graph/graph';
 import { apiClientProvider } from '../../../core/network/api_client';
+import { readDocumentText, writeDocumentText } from '../../../platform/files';
 import { deviceLocationService } from '../../../platform/location';
 import { onlineProvider } from '../../sync/providers/sync_providers';
 import {
@@ -10,6 +11,7 @@ import {
 import { fetchGpsRuntime } from '../data/gps_config_fetch';
 import { defaultGpsRuntime, type GpsRuntime } from '../domain/gps_runtime';
 import { LocationConsent } from '../domain/location_consent';
+import { TrackedOrderRecord } from '../data/tracked_order';
 
 /** Holds the tracking configuration of this process; each successful fetch replaces it. */
 export class GpsRuntimeController extends StateHolder<GpsRuntime> {
@@ -36,6 +38,12 @@ export const continuousEngineProvider = valueEntry(
 export const locationConsentProvider = valueEntry(
   'locationConsentProvider',
   () => new LocationConsent(),
+);
+
+/** The order the running engine records for, kept for a process Android starts for it. */
+export const trackedOrderProvider = valueEntry(
+  'trackedOrderProvider',
+  () => new TrackedOrderRecord({ read: readDocumentText, write: writeDocumentText }),
 );
 
 /**

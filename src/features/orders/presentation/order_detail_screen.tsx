@@ -30,7 +30,9 @@ import {
   locationConsentProvider,
   locationSourceProvider,
   refreshGpsRuntime,
+  trackedOrderProvider,
 } from '../../gps/providers/gps_providers';
+import { PreciseLocationRequired } from '../../../platform/location/location_service';
 import { SyncStatusBar } from '../../sync/presentation/sync_status_bar';
 import { fieldRepositoryProvider, onlineProvider } from '../../sync/providers/sync_providers';
 import { cameraProvider, photoCodecProvider } from '../providers/orders_providers';
@@ -43,6 +45,8 @@ import { SignaturePad, type SignaturePadState } from './signature_pad';
 export const photoFailedMessage = 'No se pudo capturar la foto';
 export const signatureIncompleteMessage = 'La firma necesita un trazo y el nombre de quien firma';
 export const conflictMessage = 'El servidor rechazó el cambio. Se conserva su valor.';
+export const preciseLocationMessage =
+  'El seguimiento continuo necesita la ubicación precisa. Activala en los permisos de la app.';
 
 interface _OrderDetailScreenState {
   readonly order: LocalOrder | null;
@@ -104,6 +108,7 @@ export function OrderDetailScreen({ orderId = '' }: { orderId?: string }) {
   const locationSource = useRead(locationSourceProvider);
   const engine = useRead(continuousEngineProvider);
   const consent = useRead(locationConsentProvider);
+  const trackedOrder = useRead(trackedOrderProvider);
   const camera = useRead(cameraProvider);
   const codec = useRead(photoCodecProvider);
   const router = useRead(routerProvider);
@@ -147,10 +152,20 @@ export function OrderDetailScreen({ orderId = '' }: { orderId?: string }) {
     if (step === TrackingStep.sampling && !engine.running) {
       // The points keep the order of the screen that started the engine, after it has closed.
       const trackedOrderId = order.id;
+      await trackedOrder.remember({
+        orderId: trackedOrderId,
+        sampleSeconds: runtime.sampleSeconds,
+      });
       await engine.start(
         consent,
         (fix) => repo.captureTrackPoint(fix, trackedOrderId, new Date()),
         runtime.sampleSeconds,
+        (error) => {
+          // An approximate-only grant: the stream does not open, and the technician is told why.
+          if (error instanceof PreciseLocationRequired && stillShown()) {
+            showMessage(preciseLocationMessage);
+          }
+        },
       );
     }
   };
