@@ -15,9 +15,11 @@ import type { LocalOrder } from '../src/core/db/tables';
 import { unexpectedErrorProvider } from '../src/core/errors/unexpected_error';
 import { Graph, overrideValue } from '../src/core/graph/graph';
 import { ContinuousEngine, DeviceLocationSource } from '../src/features/gps/data/device_location';
+import { TrackedOrderRecord } from '../src/features/gps/data/tracked_order';
 import {
   continuousEngineProvider,
   locationSourceProvider,
+  trackedOrderProvider,
 } from '../src/features/gps/providers/gps_providers';
 import { OrderDetailScreen } from '../src/features/orders/presentation/order_detail_screen';
 import {
@@ -31,7 +33,7 @@ import { useNodeHttp } from './app_graph';
 import { answerEach, sampleOrder, storeOrder } from './field_repository_kit';
 import { json, startTestServer, type TestServer } from './http_server';
 import { showScreen } from './screen_graph';
-import { cleanupTempDirs, openTestStore } from './temp_store';
+import { cleanupTempDirs, folderFiles, openTestStore, tempDir } from './temp_store';
 
 export const fieldPath = '/api/v1/sync/operations';
 export const gpsPath = '/api/v1/gps/batch';
@@ -55,6 +57,8 @@ export interface OrderScreenKit {
   db: AppDatabase;
   location: FakeLocationService;
   engine: ContinuousEngine;
+  /** Where the screen remembers the tracked order, in a temporary folder. */
+  tracked: TrackedOrderRecord;
   camera: FakeCamera;
   /** The paths the screen pushed onto the router. */
   pushed: string[];
@@ -86,6 +90,7 @@ export function useOrderScreenKit(): OrderScreenKit {
     const { db } = openTestStore();
     const location = new FakeLocationService();
     const engine = new ContinuousEngine(location);
+    const tracked = new TrackedOrderRecord(folderFiles(tempDir()));
     const camera = new FakeCamera();
     const unexpected: unknown[] = [];
     const pushed: string[] = [];
@@ -102,12 +107,23 @@ export function useOrderScreenKit(): OrderScreenKit {
       overrideValue(appDatabaseProvider, db),
       overrideValue(locationSourceProvider, new DeviceLocationSource(location)),
       overrideValue(continuousEngineProvider, engine),
+      overrideValue(trackedOrderProvider, tracked),
       overrideValue(cameraProvider, camera),
       overrideValue(photoCodecProvider, photoCodec()),
       overrideValue(routerProvider, router),
       overrideValue(unexpectedErrorProvider, (error: unknown) => unexpected.push(error)),
     ]);
-    Object.assign(kit, { server, graph, db, location, engine, camera, pushed, unexpected });
+    Object.assign(kit, {
+      server,
+      graph,
+      db,
+      location,
+      engine,
+      tracked,
+      camera,
+      pushed,
+      unexpected,
+    });
   });
   afterEach(async () => {
     // Left-over work of a screen would fault once the store is closed: none may be left.

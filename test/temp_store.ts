@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { AppDatabase } from '../src/core/db/app_database';
 import type { SqlDriver } from '../src/core/db/sql_driver';
+import type { DocumentFiles } from '../src/features/gps/data/tracked_order';
 import { betterSqliteDriver } from '../src/platform/sqlite/node';
 
 /** A fresh folder under the system's temporary directory, removed by `cleanupTempDirs`. */
@@ -28,4 +29,17 @@ export interface TestStore {
 export function openTestStore(file = path.join(tempDir(), 'tiq.sqlite')): TestStore {
   const driver = betterSqliteDriver(file);
   return { db: new AppDatabase(driver), driver, file };
+}
+
+/** Small text files in a folder, as the documents directory holds them. */
+export function folderFiles(dir: string): DocumentFiles {
+  return {
+    async read(name) {
+      const file = path.join(dir, name);
+      return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null;
+    },
+    async write(name, text) {
+      fs.writeFileSync(path.join(dir, name), text, 'utf8');
+    },
+  };
 }

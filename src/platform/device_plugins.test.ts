@@ -6,14 +6,14 @@ describe('device plug-in registration', () => {
     const warnings: string[] = [];
     registerDevicePlugins(
       [
-        { name: 'location service', register: () => registered.push('location') },
+        { name: 'location service', register: () => void registered.push('location') },
         {
           name: 'camera picker',
           register: () => {
             throw new Error('native module missing');
           },
         },
-        { name: 'documents directory', register: () => registered.push('documents') },
+        { name: 'documents directory', register: () => void registered.push('documents') },
       ],
       (message) => warnings.push(message),
     );

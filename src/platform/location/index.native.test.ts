@@ -1,12 +1,26 @@
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
-import { ContinuousEngine } from '../../features/gps/data/device_location';
-import { deviceLocationService, trackingTaskName } from './index.native';
-import type { DevicePosition, PositionListener } from './location_service';
+import { PermissionsAndroid, Platform } from 'react-native';
 
-// No Android here: the two expo modules are replaced at their JavaScript surface, and the
-// background task is run the way the task manager runs it.
+import { ContinuousEngine } from '../../features/gps/data/device_location';
+import {
+  defineTrackingTask,
+  deliveryWorkLimitMs,
+  deviceLocationService,
+  notificationRationale,
+  onOrphanDelivery,
+  stopStaleUpdates,
+  trackingTaskName,
+} from './index.native';
+import {
+  PreciseLocationRequired,
+  type DevicePosition,
+  type PositionListener,
+} from './location_service';
+
+// No Android here: the expo modules and React Native's permissions are replaced at their
+// JavaScript surface, and the background task is run the way the task manager runs it.
 jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
 jest.mock('expo-location', () => ({
   Accuracy: { High: 4 },
@@ -15,23 +29,50 @@ jest.mock('expo-location', () => ({
   getForegroundPermissionsAsync: jest.fn(),
   requestForegroundPermissionsAsync: jest.fn(),
   getCurrentPositionAsync: jest.fn(),
+  getLastKnownPositionAsync: jest.fn(),
   startLocationUpdatesAsync: jest.fn(),
   stopLocationUpdatesAsync: jest.fn(),
   hasStartedLocationUpdatesAsync: jest.fn(),
 }));
+jest.mock('react-native', () => ({
+  Platform: { OS: 'android', Version: 34 },
+  PermissionsAndroid: {
+    PERMISSIONS: { POST_NOTIFICATIONS: 'android.permission.POST_NOTIFICATIONS' },
+    check: jest.fn(),
+    request: jest.fn(),
+  },
+}));
 
 const location = jest.mocked(Location);
+const permissions = jest.mocked(PermissionsAndroid);
 type TaskBody = { data: unknown; error: unknown };
+defineTrackingTask();
 const task = jest.mocked(TaskManager.defineTask).mock.calls[0]?.[1] as unknown as (
   body: TaskBody,
 ) => Promise<void>;
 
 let started: boolean;
+/** What the native side was asked, in order. */
+let calls: string[];
 beforeEach(() => {
   jest.clearAllMocks();
   started = false;
-  location.requestForegroundPermissionsAsync.mockResolvedValue({ granted: true } as never);
-  location.startLocationUpdatesAsync.mockImplementation(async () => void (started = true));
+  calls = [];
+  Platform.Version = 34;
+  onOrphanDelivery(null);
+  location.requestForegroundPermissionsAsync.mockImplementation(async () => {
+    calls.push('location permission');
+    return { granted: true, android: { accuracy: 'fine' } } as never;
+  });
+  permissions.check.mockResolvedValue(false);
+  permissions.request.mockImplementation(async () => {
+    calls.push('notification permission');
+    return 'granted';
+  });
+  location.startLocationUpdatesAsync.mockImplementation(async () => {
+    calls.push('start');
+    started = true;
+  });
   location.stopLocationUpdatesAsync.mockImplementation(async () => void (started = false));
   location.hasStartedLocationUpdatesAsync.mockImplementation(async () => started);
 });
@@ -64,23 +105,79 @@ const engine = new ContinuousEngine(deviceLocationService());
 const settings = engine._settings(60);
 
 describe('the background tracking task', () => {
-  it('is defined when the module loads', () => {
+  it('is defined by the location service registration', () => {
     expect(task).toBeInstanceOf(Function);
     expect(trackingTaskName).toBe('tiq-continuous-tracking');
   });
 
-  it('stops the updates when it fires with no stream open (the app was killed)', async () => {
+  it('in a fresh process hands the positions over for storing, then stops the updates', async () => {
     started = true;
-    await task(delivery([0, 1]));
+    const kept: DevicePosition[][] = [];
+    onOrphanDelivery(async (positions) => {
+      expect(started).toBe(true);
+      kept.push([...positions]);
+    });
+    await task(delivery([0, 1], [6, 2]));
+    expect(kept.map((batch) => batch.map((p) => p.timestamp))).toEqual([
+      [1_700_000_000_000, 1_700_000_006_000],
+    ]);
     expect(location.stopLocationUpdatesAsync).toHaveBeenCalledWith(trackingTaskName);
     expect(started).toBe(false);
+  });
+
+  it('in a fresh process stops the updates even when storing fails', async () => {
+    started = true;
+    onOrphanDelivery(() => Promise.reject(new Error('disk full')));
+    await expect(task(delivery([0, 1]))).rejects.toThrow('disk full');
+    expect(started).toBe(false);
+  });
+
+  it('waits for the work a delivery started before it returns', async () => {
+    let finish: () => void = () => undefined;
+    const work = new Promise<void>((resolve) => (finish = resolve));
+    const subscription = deviceLocationService().watchPositions(settings, {
+      onPosition: () => work,
+      onError: () => undefined,
+    });
+    let returned = false;
+    const run = task(delivery([0, 1])).then(() => (returned = true));
+    await settle();
+    expect(returned).toBe(false);
+    finish();
+    await run;
+    expect(returned).toBe(true);
+    await subscription.cancel();
+  });
+
+  describe('with work that never ends', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it('returns at the cap, well inside the ten minutes Android gives a job', async () => {
+      expect(deliveryWorkLimitMs).toBeLessThan(10 * 60_000);
+      const subscription = deviceLocationService().watchPositions(settings, {
+        onPosition: () => new Promise<void>(() => undefined),
+        onError: () => undefined,
+      });
+      let returned = false;
+      void task(delivery([0, 1])).then(() => (returned = true));
+      await jest.advanceTimersByTimeAsync(deliveryWorkLimitMs - 1);
+      expect(returned).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(returned).toBe(true);
+      await subscription.cancel();
+    });
   });
 
   it('opens the stream under the foreground service and hands each position over in order', async () => {
     const { l, positions } = listener();
     const subscription = deviceLocationService().watchPositions(settings, l);
     await settle();
-    expect(location.requestForegroundPermissionsAsync).toHaveBeenCalled();
+    expect(calls).toEqual(['location permission', 'notification permission', 'start']);
+    expect(permissions.request).toHaveBeenCalledWith(
+      'android.permission.POST_NOTIFICATIONS',
+      notificationRationale,
+    );
     expect(location.startLocationUpdatesAsync).toHaveBeenCalledWith(trackingTaskName, {
       accuracy: 4,
       distanceInterval: 0,
@@ -109,6 +206,34 @@ describe('the background tracking task', () => {
     await task({ error: { code: 1, message: 'gone' }, data: null });
     expect(positions).toEqual([]);
     expect(errors).toEqual([{ code: 1, message: 'gone' }]);
+    await subscription.cancel();
+  });
+
+  it.each([
+    ['Android 12 has no notification permission to ask for', 32, false, 0],
+    ['Android 13 asks for it', 33, false, 1],
+    ['an answered prompt is not raised again', 34, true, 0],
+  ])('%s', async (_label, version, alreadyGranted, requests) => {
+    Platform.Version = version;
+    permissions.check.mockResolvedValue(alreadyGranted);
+    const subscription = deviceLocationService().watchPositions(settings, listener().l);
+    await settle();
+    expect(permissions.request).toHaveBeenCalledTimes(requests);
+    expect(started).toBe(true);
+    await subscription.cancel();
+  });
+
+  it('refuses an approximate-only grant with its own error, without starting', async () => {
+    location.requestForegroundPermissionsAsync.mockResolvedValue({
+      granted: true,
+      android: { accuracy: 'coarse' },
+    } as never);
+    const { l, errors } = listener();
+    const subscription = deviceLocationService().watchPositions(settings, l);
+    await settle();
+    expect(errors).toEqual([new PreciseLocationRequired()]);
+    expect(errors[0]).toBeInstanceOf(PreciseLocationRequired);
+    expect(location.startLocationUpdatesAsync).not.toHaveBeenCalled();
     await subscription.cancel();
   });
 
@@ -149,6 +274,21 @@ describe('the background tracking task', () => {
   });
 });
 
+describe('at start-up', () => {
+  it('stops updates an earlier process left registered', async () => {
+    started = true;
+    await stopStaleUpdates();
+    expect(started).toBe(false);
+  });
+
+  it('leaves the updates of a stream opened in this process alone', async () => {
+    const subscription = deviceLocationService().watchPositions(settings, listener().l);
+    await stopStaleUpdates();
+    expect(started).toBe(true);
+    await subscription.cancel();
+  });
+});
+
 describe('the one-off read', () => {
   it.each([
     ['granted', 'granted'],
@@ -174,7 +314,26 @@ describe('the one-off read', () => {
     expect(location.getCurrentPositionAsync).toHaveBeenCalledWith({
       accuracy: 4,
       distanceInterval: 0,
+      // Also the oldest cached position Android may answer with: a minute, not 2 seconds.
+      timeInterval: 60_000,
       mayShowUserSettingsDialog: false,
     });
+  });
+
+  it('gives the last known position, or none', async () => {
+    location.getLastKnownPositionAsync.mockResolvedValueOnce({
+      coords: { latitude: 3, longitude: 4, accuracy: 7, speed: 0 },
+      timestamp: 1_700_000_000_000,
+    } as never);
+    location.getLastKnownPositionAsync.mockResolvedValueOnce(null);
+    const service = deviceLocationService();
+    await expect(service.lastKnownPosition()).resolves.toEqual({
+      latitude: 3,
+      longitude: 4,
+      accuracy: 7,
+      speed: 0,
+      timestamp: 1_700_000_000_000,
+    });
+    await expect(service.lastKnownPosition()).resolves.toBeNull();
   });
 });

@@ -217,7 +217,7 @@ function permissionOf(status: ExpoLocation.PermissionStatus): LocationPermission
 
 export function deviceLocationService(): LocationService {
   return {
-    servicesEnabled: () => location().hasServicesEnabledAsync(),
+    servicesEnabled: async () => location().hasServicesEnabledAsync(),
     permission: async () => permissionOf((await location().getForegroundPermissionsAsync()).status),
     currentPosition: async () => {
       const Location = location();

@@ -81,7 +81,21 @@ it('reads one position with high accuracy, keeping a missing speed as none', asy
     speed: null,
     timestamp: 1_700_000_000_000,
   });
-  expect(geolocation.options).toEqual([highAccuracy]);
+  // A position the browser took within the last minute serves.
+  expect(geolocation.options).toEqual([{ enableHighAccuracy: true, maximumAge: 60_000 }]);
+});
+
+it('knows the last position a read or the watch gave', async () => {
+  geolocation.current = (ok) => ok(browserPosition(1));
+  await service.currentPosition();
+  await expect(service.lastKnownPosition()).resolves.toMatchObject({ speed: 1 });
+  const subscription = service.watchPositions(settings, {
+    onPosition: () => undefined,
+    onError: () => undefined,
+  });
+  [...geolocation.watches.values()][0]!.ok(browserPosition(7));
+  await expect(service.lastKnownPosition()).resolves.toMatchObject({ speed: 7 });
+  await subscription.cancel();
 });
 
 it('rejects the read on a geolocation error', async () => {

@@ -74,8 +74,13 @@ export class FakeLocationService implements LocationService {
     return this.streams.filter((s) => !s.cancelled);
   }
 
+  /** Delivers a position to every open stream. */
+  emit(position: DevicePosition): void {
+    void this.deliver(position);
+  }
+
   /** Delivers a position to every open stream; resolves when the work it started is done. */
-  async emit(position: DevicePosition): Promise<void> {
+  async deliver(position: DevicePosition): Promise<void> {
     await Promise.all(this.open.map((stream) => stream.listener.onPosition(position)));
   }
 

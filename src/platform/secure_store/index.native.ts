@@ -14,8 +14,8 @@ const secureStore = (): typeof ExpoSecureStore => require('expo-secure-store');
  */
 export function deviceSecureStore(): SecureStorePort {
   return {
-    read: (key) => secureStore().getItemAsync(key),
-    write: (key, value) => secureStore().setItemAsync(key, value),
-    delete: (key) => secureStore().deleteItemAsync(key),
+    read: async (key) => secureStore().getItemAsync(key),
+    write: async (key, value) => secureStore().setItemAsync(key, value),
+    delete: async (key) => secureStore().deleteItemAsync(key),
   };
 }

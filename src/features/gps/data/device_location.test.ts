@@ -34,6 +34,7 @@ describe('DeviceLocationSource', () => {
       longitude: -56.25,
       accuracy: 4,
       speed: 1.5,
+      takenAt: new Date(t0),
     });
   });
 
@@ -82,6 +83,40 @@ describe('DeviceLocationSource', () => {
     await expect(new DeviceLocationSource(service).currentFix()).resolves.toBeNull();
   });
 
+  describe('a position the device already has', () => {
+    const clockAt = (ms: number) => () => new Date(ms);
+
+    it.each([
+      ['taken 59 s ago answers at once, without a new read', 59, 0],
+      ['taken exactly 60 s ago answers at once', 60, 0],
+      ['taken 61 s ago waits for the current position', 61, 1],
+    ])('%s', async (_label, ageSeconds, reads) => {
+      const service = new FakeLocationService();
+      service.lastKnown = async () => position(-ageSeconds, { latitude: -30 });
+      service.read = async () => position(0, { latitude: -31 });
+      const fix = await new DeviceLocationSource(service, clockAt(t0)).currentFix();
+      expect(service.reads).toBe(reads);
+      expect(fix?.latitude).toBe(reads === 0 ? -30 : -31);
+      expect(fix?.takenAt).toEqual(new Date(t0 + (reads === 0 ? -ageSeconds * 1000 : 0)));
+    });
+
+    it('an older one serves when the current read fails', async () => {
+      const service = new FakeLocationService();
+      service.lastKnown = async () => position(-600, { latitude: -30 });
+      service.read = () => Promise.reject(new Error('no fix'));
+      const fix = await new DeviceLocationSource(service, clockAt(t0)).currentFix();
+      expect(fix).toMatchObject({ latitude: -30, takenAt: new Date(t0 - 600_000) });
+    });
+
+    it('a failing look-up of the last position still reads the current one', async () => {
+      const service = new FakeLocationService();
+      service.lastKnown = () => Promise.reject(new Error('unavailable'));
+      const fix = await new DeviceLocationSource(service, clockAt(t0)).currentFix();
+      expect(service.reads).toBe(1);
+      expect(fix).not.toBeNull();
+    });
+  });
+
   describe('with a read that hangs', () => {
     beforeEach(() => jest.useFakeTimers());
     afterEach(() => jest.useRealTimers());
@@ -101,6 +136,19 @@ describe('DeviceLocationSource', () => {
       answer(position(0));
       await jest.advanceTimersByTimeAsync(10);
       expect(result).toBeNull();
+    });
+
+    it('at the limit gives the last known position, however old, with its own time', async () => {
+      const service = new FakeLocationService();
+      service.lastKnown = async () => position(-3600, { latitude: -33 });
+      service.read = never;
+      let result: GeoFix | null | 'pending' = 'pending';
+      const source = new DeviceLocationSource(service, () => new Date(t0));
+      void source.currentFix().then((fix) => (result = fix));
+      await jest.advanceTimersByTimeAsync(1999);
+      expect(result).toBe('pending');
+      await jest.advanceTimersByTimeAsync(1);
+      expect(result).toMatchObject({ latitude: -33, takenAt: new Date(t0 - 3_600_000) });
     });
   });
 });
@@ -125,7 +173,7 @@ describe('ContinuousEngine._settings', () => {
       notificationTitle: 'Seguimiento de jornada',
       notificationText: 'Vuzor Tavel registra el recorrido durante la jornada operativa.',
       notificationChannelName: 'GPS Vuzor Tavel',
-      notificationIcon: { name: 'ic_launcher', type: 'mipmap' },
+      notificationIcon: { name: 'location_foreground_service_icon', type: 'drawable' },
       wakeLock: true,
       wifiLock: false,
       ongoing: false,
@@ -195,7 +243,30 @@ describe('ContinuousEngine', () => {
   it('hands over the fix of the position, 0 for a missing accuracy or speed', async () => {
     await engine.start(acceptedConsent(), record, 60);
     service.emit(position(0, { latitude: -34.1, longitude: -56.2, accuracy: null, speed: null }));
-    expect(fixes).toEqual([{ latitude: -34.1, longitude: -56.2, accuracy: 0, speed: 0 }]);
+    expect(fixes).toEqual([
+      { latitude: -34.1, longitude: -56.2, accuracy: 0, speed: 0, takenAt: new Date(t0) },
+    ]);
+  });
+
+  it('gives a delivery the work the callback started, without waiting for it itself', async () => {
+    let finish: () => void = () => undefined;
+    const work = new Promise<void>((resolve) => (finish = resolve));
+    await engine.start(acceptedConsent(), () => work, 60);
+    let delivered = false;
+    const delivery = service.deliver(position(0)).then(() => (delivered = true));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(delivered).toBe(false);
+    finish();
+    await delivery;
+    expect(delivered).toBe(true);
+  });
+
+  it('tells the caller of start about each error of the stream it opened', async () => {
+    const errors: unknown[] = [];
+    await engine.start(acceptedConsent(), record, 60, (error) => void errors.push(error));
+    service.fail(new Error('refused'));
+    expect(engine.running).toBe(false);
+    expect(errors).toEqual([new Error('refused')]);
   });
 
   it('thins a batch delivered at once by the times the positions were taken', async () => {

@@ -172,7 +172,9 @@ export class ContinuousEngine {
       notificationTitle: 'Seguimiento de jornada',
       notificationText: 'Vuzor Tavel registra el recorrido durante la jornada operativa.',
       notificationChannelName: 'GPS Vuzor Tavel',
-      notificationIcon: { name: 'ic_launcher', type: 'mipmap' },
+      // The monochrome icon the build makes from app.config's androidForegroundServiceIcon:
+      // a status-bar icon is drawn from its alpha alone, so the launcher icon is a white square.
+      notificationIcon: { name: 'location_foreground_service_icon', type: 'drawable' },
       wakeLock: true,
       wifiLock: false,
       ongoing: false,

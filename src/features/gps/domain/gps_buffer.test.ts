@@ -54,6 +54,36 @@ describe('GpsBuffer.add', () => {
     },
   );
 
+  it('dates the point by the time the position was taken, the operation by the call', async () => {
+    const { db, buffer } = setup();
+    // Two positions 6 s apart, delivered together a minute later.
+    const delivered = new Date(Date.UTC(2026, 0, 14, 14, 1, 0));
+    await buffer.add(
+      { ...fix, takenAt: new Date(Date.UTC(2026, 0, 14, 14, 0, 0)) },
+      delivered,
+      'continuo',
+      'o1',
+    );
+    await buffer.add(
+      { ...fix, takenAt: new Date(Date.UTC(2026, 0, 14, 14, 0, 6)) },
+      delivered,
+      'continuo',
+      'o1',
+    );
+
+    const points = await allPoints(db);
+    expect(points.map((p) => p.recordedAt.toISOString())).toEqual([
+      '2026-01-14T14:00:00.000Z',
+      '2026-01-14T14:00:06.000Z',
+    ]);
+    const ops = await operations(db);
+    expect(ops.map((op) => JSON.parse(op.payload).recorded_at)).toEqual([
+      '2026-01-14T14:00:00.000Z',
+      '2026-01-14T14:00:06.000Z',
+    ]);
+    expect(ops.map((op) => op.createdAt)).toEqual([delivered, delivered]);
+  });
+
   it('keeps two identical fixes as two points with two operations', async () => {
     const { db, buffer } = setup();
     const at = new Date();

@@ -46,6 +46,11 @@ describe('LocationExplanation', () => {
         'mientras tenés una orden en camino o en ejecución. Sirve para el mapa de coordinación. ' +
         'Podés apagar el seguimiento continuo sin perder la coordenada de cada evento.',
     );
+    // What the phone asks next: precise location, and the notification on Android 13 and later.
+    expect(screen.getByTestId('location-explanation-prompts').props.children).toBe(
+      'Al continuar, el teléfono te pide la ubicación precisa y permiso para mostrar la ' +
+        'notificación del seguimiento mientras está activo.',
+    );
     const button = screen.getByTestId('location-explanation-accept');
     expect(screen.getByText('Entendido, continuar')).toBeTruthy();
     expect(onAccept).not.toHaveBeenCalled();

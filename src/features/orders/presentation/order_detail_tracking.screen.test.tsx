@@ -9,7 +9,9 @@ import {
   trackingAllDay,
   useOrderScreenKit,
 } from '../../../../test/order_screen_kit';
+import { PreciseLocationRequired } from '../../../platform/location/location_service';
 import { locationConsentProvider } from '../../gps/providers/gps_providers';
+import { preciseLocationMessage } from './order_detail_screen';
 
 const kit = useOrderScreenKit();
 beforeEach(() => kit.server.route('GET', gpsConfigPath, json(trackingAllDay)));
@@ -56,6 +58,29 @@ describe('OrderDetailScreen: continuous tracking', () => {
     kit.location.emit(position(0));
     await continuousPointsOf('o1');
     expect(kit.unexpected).toEqual([]);
+    // Remembered for a process Android may start after the app was killed.
+    await expect(kit.tracked.current()).resolves.toEqual({ orderId: 'o1', sampleSeconds: 1 });
+  });
+
+  it('says why when the phone allows only the approximate location', async () => {
+    acceptBeforehand();
+    await storeOrderOf(kit, { statusCode: 'en_camino', statusName: 'En camino' });
+    await openOrder(kit);
+    await waitFor(() => expect(kit.location.open).toHaveLength(1));
+    kit.location.fail(new PreciseLocationRequired());
+    await waitFor(() => expect(screen.getByText(preciseLocationMessage)).toBeTruthy());
+    expect(kit.engine.running).toBe(false);
+  });
+
+  it('shows nothing for any other error of the stream', async () => {
+    acceptBeforehand();
+    await storeOrderOf(kit, { statusCode: 'en_camino', statusName: 'En camino' });
+    await openOrder(kit);
+    await waitFor(() => expect(kit.location.open).toHaveLength(1));
+    kit.location.fail(new Error('Location permission not granted'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.queryByText(preciseLocationMessage)).toBeNull();
+    expect(kit.engine.running).toBe(false);
   });
 
   it('stays off while the server has not switched it on', async () => {

@@ -1,0 +1,66 @@
+import { allPoints, operations } from '../../../../test/field_repository_kit';
+import { cleanupTempDirs, openTestStore, tempDir } from '../../../../test/temp_store';
+import type { OrphanDeliveryHandler } from '../../../platform/location/index.native';
+import type { DevicePosition } from '../../../platform/location/location_service';
+import { TrackedOrderRecord } from '../data/tracked_order';
+import { readDocumentText, writeDocumentText } from '../../../platform/files/node';
+import { keepDeliveriesAfterKill } from './background_tracking';
+
+// The one seam replaced: the native task hands its orphan deliveries to whoever registered.
+let handler: OrphanDeliveryHandler | null = null;
+jest.mock('../../../platform/location', () => ({
+  ...jest.requireActual('../../../platform/location/node'),
+  onOrphanDelivery: (h: OrphanDeliveryHandler | null) => (handler = h),
+}));
+
+const t0 = Date.UTC(2026, 2, 2, 13, 0, 0);
+const position = (seconds: number): DevicePosition => ({
+  latitude: -34.9 + seconds / 1000,
+  longitude: -56.1,
+  accuracy: 4,
+  speed: null,
+  timestamp: t0 + seconds * 1000,
+});
+
+const files = { read: readDocumentText, write: writeDocumentText };
+
+beforeEach(() => {
+  process.env.TIQ_DOCUMENTS_DIR = tempDir();
+  handler = null;
+  keepDeliveriesAfterKill();
+});
+afterEach(() => {
+  delete process.env.TIQ_DOCUMENTS_DIR;
+  cleanupTempDirs();
+});
+
+describe('a delivery that reaches a process where no engine runs', () => {
+  it('stores the positions for the remembered order in tiq.sqlite, thinned, each by its own time', async () => {
+    await new TrackedOrderRecord(files).remember({ orderId: 'wo-7', sampleSeconds: 30 });
+    await handler!([position(0), position(10), position(30), position(75)]);
+
+    const { db } = openTestStore(`${process.env.TIQ_DOCUMENTS_DIR}/tiq.sqlite`);
+    const points = await allPoints(db);
+    expect(points.map((p) => [p.workOrderId, p.source, p.recordedAt.getTime()])).toEqual([
+      ['wo-7', 'continuo', t0],
+      ['wo-7', 'continuo', t0 + 30_000],
+      ['wo-7', 'continuo', t0 + 75_000],
+    ]);
+    const queued = await operations(db);
+    expect(queued.map((op) => [op.type, op.status])).toEqual([
+      ['gps_point', 'pendiente'],
+      ['gps_point', 'pendiente'],
+      ['gps_point', 'pendiente'],
+    ]);
+    await db.close();
+  });
+
+  it('stores nothing when no tracking was ever remembered, or the record is unreadable', async () => {
+    await handler!([position(0)]);
+    await writeDocumentText('tiq_tracking.json', '{"orderId": 5}');
+    await handler!([position(0)]);
+    const { db } = openTestStore(`${process.env.TIQ_DOCUMENTS_DIR}/tiq.sqlite`);
+    expect(await allPoints(db)).toEqual([]);
+    await db.close();
+  });
+});
