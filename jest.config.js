@@ -18,7 +18,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/{src,server,test,bench}/**/*.test.ts?(x)'],
+      testMatch: ['<rootDir>/{src,server,test,bench,scripts}/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['\\.screen\\.test\\.tsx$', '/node_modules/'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages.join('|')})/)`],

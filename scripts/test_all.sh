@@ -28,6 +28,12 @@ step "lint"
 npx eslint . --max-warnings=0
 step "types"
 npx tsc --noEmit -p .
+step "native modules: one copy each, at the SDK's versions"
+npx tsx scripts/check_native_modules.ts
+step "expo install --check and expo-doctor, offline"
+npx tsx scripts/check_expo_doctor.ts
+step "the prebuilt Android project"
+npx tsx scripts/check_android_build.ts
 step "unit and screen tests"
 npx jest --selectProjects node app --ci
 if compgen -G "e2e/*.e2e.ts" >/dev/null; then
