@@ -36,7 +36,7 @@ export function storeDriver(fileName: string): SqlDriver {
       await db.closeAsync();
       throw error;
     }
-    const statements = new StatementCache<SQLite.SQLiteStatement>(
+    const statements = new StatementCache<ExpoSqlite.SQLiteStatement>(
       keptStatements,
       (sql) => db.prepareAsync(sql),
       (statement) => statement.finalizeAsync(),
