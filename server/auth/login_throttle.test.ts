@@ -55,7 +55,7 @@ describe('failed logins', () => {
     expect((await login(t, testPassword, { from })).status).toBe(200);
   });
 
-  it('are counted before the password is checked, so a burst in parallel gets five tries', async () => {
+  it('are counted one after the other, so a burst in parallel gets five tries', async () => {
     const t = await start();
     const answers = await Promise.all(
       Array.from({ length: 25 }, (_, i) => login(t, `intento ${i}`)),
@@ -63,6 +63,13 @@ describe('failed logins', () => {
     const statuses = answers.map((answer) => answer.status);
     expect(statuses.filter((s) => s === 401)).toHaveLength(5);
     expect(statuses.filter((s) => s === 429)).toHaveLength(20);
+  });
+
+  it('do not hold back right logins arriving at once, behind one address', async () => {
+    const t = await start();
+    // Twice the free tries: were attempts counted before they end, the later ones would wait.
+    const answers = await Promise.all(Array.from({ length: 10 }, () => login(t, testPassword)));
+    expect(answers.map((answer) => answer.status)).toEqual(Array(10).fill(200));
   });
 
   it('hold an account back whatever address they come from', async () => {

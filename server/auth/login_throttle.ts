@@ -8,25 +8,35 @@ export interface ThrottleSettings {
 
 interface Entry {
   failures: number;
-  /** Milliseconds of the last counted attempt. */
+  /** Milliseconds of the last failure. */
   lastAt: number;
-  /** The one before, for an attempt given back. */
-  previousAt: number;
 }
 
-/** How long a key with no attempts is remembered beyond its current wait. */
+/** An attempt let through: it holds its keys until it ends. */
+export interface Attempt {
+  /** Counts the attempt as failed under every key. */
+  failed(): void;
+  /** Forgets the failures under `keys`: the account has proven itself. */
+  clear(keys: readonly string[]): void;
+  /** Lets the next attempt under the same keys go; call it once, whatever the outcome. */
+  end(): void;
+}
+
+/** How long a key with no failures is remembered beyond its current wait. */
 const memorySeconds = 15 * 60;
 /** Keys kept at most; the oldest go first, so a flood of made-up e-mails cannot fill memory. */
 const maxEntries = 10_000;
 
 /**
  * Counts failed logins under keys (an account, an address) and makes each attempt past the
- * free ones wait exponentially longer. An attempt is counted as failed when it begins and
- * given back when it succeeds, so that parallel attempts cannot all pass before the first
- * failure is known.
+ * free ones wait exponentially longer. Attempts under a same key run one after the other,
+ * so that a burst in parallel is counted exactly: it gets the free tries and no more, while
+ * many right logins at once (a shift starting behind one address) all get through.
  */
 export class LoginThrottle {
   private readonly entries = new Map<string, Entry>();
+  /** The end of the last attempt queued under each key. */
+  private readonly queues = new Map<string, Promise<void>>();
 
   constructor(
     private readonly settings: ThrottleSettings,
@@ -34,44 +44,53 @@ export class LoginThrottle {
   ) {}
 
   /**
-   * Starts an attempt under every key: the seconds to wait when one of them is held back (and
-   * nothing is counted), else 0 with the attempt counted as a failure under each key.
+   * Waits for the attempts before this one under the same keys, then gives the seconds to
+   * wait when one of the keys is held back (the attempt has ended), or the attempt.
    */
-  begin(keys: readonly string[]): number {
+  async begin(keys: readonly string[]): Promise<Attempt | number> {
+    let end!: () => void;
+    const ended = new Promise<void>((resolve) => (end = resolve));
+    const before: Promise<void>[] = [];
+    for (const key of keys) {
+      const previous = this.queues.get(key) ?? Promise.resolve();
+      before.push(previous);
+      const tail = previous.then(() => ended);
+      this.queues.set(key, tail);
+      void tail.then(() => {
+        if (this.queues.get(key) === tail) this.queues.delete(key);
+      });
+    }
+    await Promise.all(before);
+    const wait = this.waitSeconds(keys);
+    if (wait > 0) {
+      end();
+      return wait;
+    }
+    return {
+      failed: () => this.fail(keys),
+      clear: (cleared) => cleared.forEach((key) => this.entries.delete(key)),
+      end,
+    };
+  }
+
+  private waitSeconds(keys: readonly string[]): number {
     const now = this.now().getTime();
     let waitMs = 0;
     for (const key of keys) {
       const entry = this.current(key, now);
       if (entry) waitMs = Math.max(waitMs, entry.lastAt + this.delayMs(entry.failures) - now);
     }
-    if (waitMs > 0) return Math.ceil(waitMs / 1000);
+    return Math.ceil(waitMs / 1000);
+  }
+
+  private fail(keys: readonly string[]): void {
+    const now = this.now().getTime();
     for (const key of keys) {
-      const entry = this.current(key, now);
+      const failures = (this.current(key, now)?.failures ?? 0) + 1;
       this.entries.delete(key);
-      this.entries.set(key, {
-        failures: (entry?.failures ?? 0) + 1,
-        lastAt: now,
-        previousAt: entry?.lastAt ?? now,
-      });
+      this.entries.set(key, { failures, lastAt: now });
     }
     this.prune(now);
-    return 0;
-  }
-
-  /** Gives back the attempt counted under `keys` by `begin`: it did not fail. */
-  notFailed(keys: readonly string[]): void {
-    for (const key of keys) {
-      const entry = this.entries.get(key);
-      if (entry && entry.failures > 0) {
-        entry.failures -= 1;
-        entry.lastAt = entry.previousAt;
-      }
-    }
-  }
-
-  /** Forgets the failures under `keys`: the account has proven itself. */
-  clear(keys: readonly string[]): void {
-    for (const key of keys) this.entries.delete(key);
   }
 
   private delayMs(failures: number): number {

@@ -6,7 +6,7 @@ import { Refusal } from '../http/refusal';
 import { maxPasswordLength } from '../settings';
 
 import { apiRoot } from './guard';
-import { LoginThrottle } from './login_throttle';
+import { LoginThrottle, type Attempt } from './login_throttle';
 import { decoyHash, verifyPassword } from './passwords';
 import { closeSession, openSession } from './sessions';
 import { randomToken, tokenHash } from './tokens';
@@ -74,96 +74,119 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     name: user.name,
   });
 
-  // Wrong passwords and wrong codes, by either route, count alike under the account and the
-  // caller's address; only an opened session clears an account's count.
+  // Wrong passwords, wrong codes and unusable challenges count alike under the account and
+  // the caller's address; only an opened session clears an account's count.
   const throttle = new LoginThrottle(ctx.settings.loginThrottle, ctx.now);
-  const beginAttempt = (keys: string[]) => {
-    const wait = throttle.begin(keys);
-    if (wait > 0) throw tooManyAttempts(wait);
+  const throttled = async <T>(keys: string[], work: (attempt: Attempt) => Promise<T>) => {
+    const attempt = await throttle.begin(keys);
+    if (typeof attempt === 'number') throw tooManyAttempts(attempt);
+    try {
+      return await work(attempt);
+    } finally {
+      attempt.end();
+    }
   };
-  const sessionOpened = (account: string, request: FastifyRequest, user: UserRow) => {
-    throttle.clear([account]);
-    throttle.notFailed([addressKey(request)]);
-    return openSession(ctx, technician(user));
+  const refusedAttempt = (attempt: Attempt, refusal: Refusal): never => {
+    attempt.failed();
+    throw refusal;
   };
 
   app.post(`${apiRoot}/auth/login`, authRoute, async (request) => {
     const body = asObject(request.body, 'El pedido');
     const email = requiredText(body, 'email', { max: 320 });
-    if (typeof body.password !== 'string' || body.password === '') {
+    const password = body.password;
+    if (typeof password !== 'string' || password === '') {
       throw new Refusal(422, 'dato_invalido', 'Falta la contraseña');
     }
-    if (body.password.length > maxPasswordLength) {
+    if (password.length > maxPasswordLength) {
       throw new Refusal(
         422,
         'dato_invalido',
         `La contraseña puede tener hasta ${maxPasswordLength} caracteres`,
       );
     }
-    const keys = [accountKey(email), addressKey(request)];
-    beginAttempt(keys);
-    const user = userByEmail.get(email) as UserRow | undefined;
-    const passwordOk = await verifyPassword(
-      body.password,
-      user?.passwordHash ?? (await decoyHash()),
-    );
-    if (!user || !passwordOk) throw wrongCredentials();
-    if (user.totpSecret === null) return sessionOpened(keys[0]!, request, user);
-
-    const code = typeof body.otp_code === 'string' ? body.otp_code.trim() : '';
-    if (code !== '') {
-      if (!acceptCode(user, code)) throw wrongCode();
-      return sessionOpened(keys[0]!, request, user);
-    }
-    // The password was right but nothing is proven yet: the attempt neither counts nor clears.
-    throttle.notFailed(keys);
-    const challengeToken = randomToken();
-    ctx.db
-      .prepare('INSERT INTO challenges (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
-      .run(
-        tokenHash(challengeToken),
-        user.id,
-        isoAfter(ctx.now(), ctx.settings.challengeTtlSeconds),
-      );
-    return {
-      requires_2fa: true,
-      challenge_token: challengeToken,
-      expires_in: ctx.settings.challengeTtlSeconds,
-    };
+    const account = accountKey(email);
+    return throttled([account, addressKey(request)], async (attempt) => {
+      const user = userByEmail.get(email) as UserRow | undefined;
+      const passwordOk = await verifyPassword(password, user?.passwordHash ?? (await decoyHash()));
+      if (!user || !passwordOk) return refusedAttempt(attempt, wrongCredentials());
+      const code = typeof body.otp_code === 'string' ? body.otp_code.trim() : '';
+      if (user.totpSecret !== null && code !== '' && !acceptCode(user, code)) {
+        return refusedAttempt(attempt, wrongCode());
+      }
+      if (user.totpSecret === null || code !== '') {
+        attempt.clear([account]);
+        return openSession(ctx, technician(user));
+      }
+      // The password was right but nothing is proven yet: the attempt neither counts nor clears.
+      const challengeToken = randomToken();
+      ctx.db
+        .prepare('INSERT INTO challenges (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
+        .run(
+          tokenHash(challengeToken),
+          user.id,
+          isoAfter(ctx.now(), ctx.settings.challengeTtlSeconds),
+        );
+      return {
+        requires_2fa: true,
+        challenge_token: challengeToken,
+        expires_in: ctx.settings.challengeTtlSeconds,
+      };
+    });
   });
+
+  const challengeByHash = ctx.db.prepare(
+    `SELECT token_hash AS hash, user_id AS userId, expires_at AS expiresAt,
+            failed_attempts AS failed, closed FROM challenges WHERE token_hash = ?`,
+  );
+  type ChallengeRow = {
+    hash: string;
+    userId: string;
+    expiresAt: string;
+    failed: number;
+    closed: number;
+  };
 
   app.post(`${apiRoot}/auth/2fa/challenge`, authRoute, async (request) => {
     const body = asObject(request.body, 'El pedido');
-    const challengeToken = requiredText(body, 'challenge_token', { max: 200 });
+    const hash = tokenHash(requiredText(body, 'challenge_token', { max: 200 }));
     const code = typeof body.code === 'string' ? body.code.trim() : '';
-    const challenge = ctx.db
-      .prepare(
-        `SELECT token_hash AS hash, user_id AS userId, expires_at AS expiresAt,
-                failed_attempts AS failed, closed FROM challenges WHERE token_hash = ?`,
-      )
-      .get(tokenHash(challengeToken)) as
-      | { hash: string; userId: string; expiresAt: string; failed: number; closed: number }
-      | undefined;
-    const user = challenge && (userById.get(challenge.userId) as UserRow);
-    beginAttempt(user ? [accountKey(user.email), addressKey(request)] : [addressKey(request)]);
-    if (!challenge || !user || challenge.closed) {
-      throw new Refusal(401, 'desafio_invalido', 'El código ya no sirve. Volvé a ingresar.');
-    }
-    if (Date.parse(challenge.expiresAt) <= ctx.now().getTime()) {
-      throw new Refusal(401, 'desafio_vencido', 'El código venció. Volvé a ingresar.');
-    }
-    if (!acceptCode(user, code)) {
-      const failed = challenge.failed + 1;
-      ctx.db
-        .prepare('UPDATE challenges SET failed_attempts = ?, closed = ? WHERE token_hash = ?')
-        .run(failed, failed >= challengeAttempts ? 1 : 0, challenge.hash);
-      if (failed >= challengeAttempts) {
-        throw new Refusal(401, 'demasiados_intentos', 'Demasiados intentos. Volvé a ingresar.');
+    const owner = challengeByHash.get(hash) as ChallengeRow | undefined;
+    const ownerUser = owner && (userById.get(owner.userId) as UserRow);
+    const account = ownerUser ? accountKey(ownerUser.email) : undefined;
+    const keys = account ? [account, addressKey(request)] : [addressKey(request)];
+    return throttled(keys, async (attempt) => {
+      // Read again: an attempt before this one may have changed it.
+      const challenge = challengeByHash.get(hash) as ChallengeRow | undefined;
+      const user = challenge && (userById.get(challenge.userId) as UserRow);
+      if (!challenge || !user || !account || challenge.closed) {
+        return refusedAttempt(
+          attempt,
+          new Refusal(401, 'desafio_invalido', 'El código ya no sirve. Volvé a ingresar.'),
+        );
       }
-      throw wrongCode();
-    }
-    ctx.db.prepare('UPDATE challenges SET closed = 1 WHERE token_hash = ?').run(challenge.hash);
-    return sessionOpened(accountKey(user.email), request, user);
+      if (Date.parse(challenge.expiresAt) <= ctx.now().getTime()) {
+        return refusedAttempt(
+          attempt,
+          new Refusal(401, 'desafio_vencido', 'El código venció. Volvé a ingresar.'),
+        );
+      }
+      if (!acceptCode(user, code)) {
+        const failed = challenge.failed + 1;
+        ctx.db
+          .prepare('UPDATE challenges SET failed_attempts = ?, closed = ? WHERE token_hash = ?')
+          .run(failed, failed >= challengeAttempts ? 1 : 0, challenge.hash);
+        return refusedAttempt(
+          attempt,
+          failed >= challengeAttempts
+            ? new Refusal(401, 'demasiados_intentos', 'Demasiados intentos. Volvé a ingresar.')
+            : wrongCode(),
+        );
+      }
+      ctx.db.prepare('UPDATE challenges SET closed = 1 WHERE token_hash = ?').run(challenge.hash);
+      attempt.clear([account]);
+      return openSession(ctx, technician(user));
+    });
   });
 
   app.post(`${apiRoot}/auth/logout`, authRoute, async (request) => {

@@ -20,11 +20,18 @@ export function setDemoTotpSecret(db: Db, secret: string): void {
   );
 }
 
-export function demoTotpSecret(db: Db): string {
+/** The second-factor technician's secret; null when the file holds none (not seeded). */
+export function storedDemoTotpSecret(db: Db): string | null {
   const row = db
     .prepare('SELECT totp_secret AS secret FROM users WHERE id = ?')
-    .get(demoAccounts.secondFactor.id) as { secret: string };
-  return row.secret;
+    .get(demoAccounts.secondFactor.id) as { secret: string | null } | undefined;
+  return row?.secret ?? null;
+}
+
+export function demoTotpSecret(db: Db): string {
+  const secret = storedDemoTotpSecret(db);
+  if (secret === null) throw new Error('the demo data holds no second-factor secret');
+  return secret;
 }
 
 /**
