@@ -9,6 +9,9 @@ import { authProvider } from '../providers/auth_providers';
 
 export const unreachableApiMessage = 'No se pudo contactar la API';
 
+export const sessionExpiredMessage =
+  'Tu sesión venció. Ingresá de nuevo: lo guardado se envía después.';
+
 interface _LoginScreenState {
   readonly email: string;
   readonly password: string;
@@ -31,9 +34,13 @@ const initialState: _LoginScreenState = {
  */
 export function LoginScreen() {
   const auth = useGraph().holder(authProvider);
-  const challengePending = useWatch(authProvider).challengeToken !== undefined;
+  const session = useWatch(authProvider);
+  const challengePending = session.challengeToken !== undefined;
   const theme = useTheme();
-  const [state, setState] = useState(initialState);
+  // After an expired session the e-mail is the session's: only the password is asked again.
+  const [state, setState] = useState(() =>
+    session.expired ? { ...initialState, email: session.email } : initialState,
+  );
   const update = (change: Partial<_LoginScreenState>) => setState((s) => ({ ...s, ...change }));
   const shown = useRef(true);
   const busy = useRef(false);
@@ -74,6 +81,11 @@ export function LoginScreen() {
         <Text variant="bodyMedium">
           Si no hay señal, el trabajo queda en el teléfono y se envía al volver.
         </Text>
+        {session.expired && (
+          <Text variant="bodyMedium" testID="session-expired" style={{ color: theme.colors.error }}>
+            {sessionExpiredMessage}
+          </Text>
+        )}
         {challengePending ? (
           <>
             <Text variant="bodyMedium">Ingresá el código de la app de autenticación.</Text>

@@ -1,4 +1,9 @@
-import axios, { AxiosError, AxiosHeaders, type AxiosInstance } from 'axios';
+import axios, {
+  AxiosError,
+  AxiosHeaders,
+  type AxiosInstance,
+  type InternalAxiosRequestConfig,
+} from 'axios';
 
 import { isJsonObject, type JsonObject } from '../../../core/format/json';
 import { StateHolder, stateEntry, valueEntry } from '../../../core/graph/graph';
@@ -7,6 +12,7 @@ import {
   accessTokenMemoryProvider,
   apiClientProvider,
 } from '../../../core/network/api_client';
+import { watchAnswers } from '../../../core/network/answer_watch';
 import { deviceSecureStore } from '../../../platform/secure_store';
 import type { SecureStore } from '../../../platform/secure_store/secure_store';
 
@@ -23,6 +29,8 @@ export class AuthState {
     readonly refreshToken: string,
     readonly email: string,
     readonly challengeToken?: string,
+    /** The server refused the session's access token; the work saved waits for a new login. */
+    readonly expired = false,
   ) {
     Object.freeze(this);
   }
@@ -33,6 +41,11 @@ export class AuthState {
 
   static challengePending(email: string, challengeToken: string): AuthState {
     return new AuthState(AuthStatus.loggedOut, '', email, challengeToken);
+  }
+
+  /** Logged out because the session expired, keeping the e-mail to log in again with. */
+  static sessionExpired(email: string): AuthState {
+    return new AuthState(AuthStatus.loggedOut, '', email, undefined, true);
   }
 }
 
@@ -141,6 +154,17 @@ export class AuthNotifier extends StateHolder<AuthState> {
     await this._clear();
   }
 
+  /**
+   * The server refused the open session's access token: the session counts as expired, and
+   * navigation takes the technician to the login screen. Nothing is deleted, neither the
+   * stored session nor any work on the phone: a new login replaces the session, and the queue
+   * goes out after it.
+   */
+  expire(): void {
+    if (this.state.status !== AuthStatus.loggedIn) return;
+    this.state = AuthState.sessionExpired(this.state.email);
+  }
+
   /** Stores a session answer, then opens the session; nothing changes if a write fails. */
   async _persist(body: JsonObject, email: string): Promise<void> {
     const accessToken = textField(body, 'access_token');
@@ -169,12 +193,27 @@ export class AuthNotifier extends StateHolder<AuthState> {
 
 export const secureStorageProvider = valueEntry('secureStorageProvider', () => deviceSecureStore());
 
-export const authProvider = stateEntry(
-  'authProvider',
-  (ctx) =>
-    new AuthNotifier(
-      ctx.watch(apiClientProvider),
-      ctx.watch(secureStorageProvider),
-      ctx.watch(accessTokenMemoryProvider),
-    ),
-);
+/** The requests whose 401 is about the credentials sent, not about an open session. */
+const sessionPaths = new Set(['/auth/login', '/auth/2fa/challenge', '/auth/logout']);
+
+/**
+ * Whether a request refused with 401 carried the session's current access token: a refusal
+ * of an earlier token (a request sent before a new login) says nothing of the session.
+ */
+function sentWithToken(request: InternalAxiosRequestConfig | undefined, token: string): boolean {
+  if (!request || token === '' || sessionPaths.has(request.url ?? '')) return false;
+  return AxiosHeaders.from(request.headers).get('Authorization') === `Bearer ${token}`;
+}
+
+/** The session holder, which expires when any request of the open session is refused 401. */
+export const authProvider = stateEntry('authProvider', (ctx) => {
+  const apiClient = ctx.watch(apiClientProvider);
+  const tokenMemory = ctx.watch(accessTokenMemoryProvider);
+  const notifier = new AuthNotifier(apiClient, ctx.watch(secureStorageProvider), tokenMemory);
+  watchAnswers(apiClient, (kind, request) => {
+    if (kind === 'unauthorized' && sentWithToken(request, tokenMemory.accessToken)) {
+      notifier.expire();
+    }
+  });
+  return notifier;
+});

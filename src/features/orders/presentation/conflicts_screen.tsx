@@ -8,6 +8,7 @@ import { useRead, useWatch } from '../../../core/graph/graph_react';
 import { ScreenFrame } from '../../../ui/screen_frame';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useStillShown } from '../../../ui/still_shown';
+import { serverTroubleProvider } from '../../../core/network/answer_watch';
 import { SyncStatusBar } from '../../sync/presentation/sync_status_bar';
 import { fieldRepositoryProvider, onlineProvider } from '../../sync/providers/sync_providers';
 
@@ -51,6 +52,7 @@ export function ConflictsScreen() {
   const repository = useRead(fieldRepositoryProvider);
   const router = useRead(routerProvider);
   const online = useWatch(onlineProvider);
+  const serverTrouble = useWatch(serverTroubleProvider);
   const showMessage = useSnackbar();
   const stillShown = useStillShown();
   const [state, setState] = useState(initialState);
@@ -75,7 +77,12 @@ export function ConflictsScreen() {
   return (
     <ScreenFrame title="Conflictos" onBack={() => router.back()} loading={state.loading}>
       <ScrollView contentContainerStyle={styles.content}>
-        <SyncStatusBar online={online} pending={state.pending} conflicts={state.conflicts.length} />
+        <SyncStatusBar
+          online={online}
+          serverTrouble={serverTrouble}
+          pending={state.pending}
+          conflicts={state.conflicts.length}
+        />
         {state.conflicts.length === 0 && <Text variant="bodyMedium">{noConflictsText}</Text>}
         {state.conflicts.map((operation) => (
           <Card key={operation.id} mode="outlined" testID={`conflict-${operation.id}`}>

@@ -33,6 +33,7 @@ import {
   trackedOrderProvider,
 } from '../../gps/providers/gps_providers';
 import { PreciseLocationRequired } from '../../../platform/location/location_service';
+import { serverTroubleProvider } from '../../../core/network/answer_watch';
 import { SyncStatusBar } from '../../sync/presentation/sync_status_bar';
 import { fieldRepositoryProvider, onlineProvider } from '../../sync/providers/sync_providers';
 import { cameraProvider, photoCodecProvider } from '../providers/orders_providers';
@@ -105,6 +106,7 @@ export function OrderDetailScreen({ orderId = '' }: { orderId?: string }) {
   const graph = useGraph();
   const repo = useRead(fieldRepositoryProvider);
   const online = useWatch(onlineProvider);
+  const serverTrouble = useWatch(serverTroubleProvider);
   const locationSource = useRead(locationSourceProvider);
   const engine = useRead(continuousEngineProvider);
   const consent = useRead(locationConsentProvider);
@@ -308,6 +310,7 @@ export function OrderDetailScreen({ orderId = '' }: { orderId?: string }) {
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <SyncStatusBar
             online={online}
+            serverTrouble={serverTrouble}
             pending={state.pendingCount}
             conflicts={state.conflictCount}
           />

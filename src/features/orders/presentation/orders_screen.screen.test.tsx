@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { AppState, StyleSheet, type AppStateStatus } from 'react-native';
 
 import { appGraph, useNodeHttp } from '../../../../test/app_graph';
 import {
@@ -19,6 +20,7 @@ import {
 import { cleanupTempDirs } from '../../../../test/temp_store';
 import { TiqApp } from '../../../app/app';
 import { routerProvider } from '../../../app/router';
+import { AppTheme } from '../../../app/theme';
 import type { AppDatabase } from '../../../core/db/app_database';
 import { unexpectedErrorProvider } from '../../../core/errors/unexpected_error';
 import { overrideValue, type Graph, type Override } from '../../../core/graph/graph';
@@ -100,6 +102,15 @@ const statusIs = (label: string) => waitFor(() => expect(status()).toBe(label));
 const press = (label: string) => fireEvent.press(screen.getByLabelText(label));
 const shown = (content: string) => waitFor(() => expect(screen.getByText(content)).toBeTruthy());
 const pause = (ms: number) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+/** Tells the app's listeners of React Native's app state (the test preset's stand-in) of a change. */
+function emitAppState(next: AppStateStatus): void {
+  const calls = (AppState.addEventListener as jest.Mock).mock.calls as [
+    string,
+    (s: string) => void,
+  ][];
+  for (const [type, handler] of calls) if (type === 'change') handler(next);
+}
+
 const queueEvent = (id: string) =>
   queue(graph.read(syncEngineProvider), id, 'field_event', { event_type: 'llegue' });
 
@@ -134,7 +145,7 @@ describe('OrdersScreen', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it('refreshes from the server at start with signal, without pushing what is queued', async () => {
+  it('refreshes from the server at start with signal, and pushes what an earlier run left queued', async () => {
     server.route(
       'GET',
       ordersPath,
@@ -160,8 +171,9 @@ describe('OrdersScreen', () => {
     expect(server.requestsTo('GET', ordersPath).map((r) => r.url)).toEqual([
       `${ordersPath}?page_size=100`,
     ]);
+    await waitFor(() => expect(server.requestsTo('POST', pushPath)).toHaveLength(1));
     await pause(100);
-    expect(server.requestsTo('POST', pushPath)).toHaveLength(0);
+    expect(server.requestsTo('POST', pushPath)).toHaveLength(1);
     expect(connectivity.queries).toBe(1);
   });
 
@@ -219,29 +231,33 @@ describe('OrdersScreen', () => {
     expect(status()).toBe('Sin conexión · 1 pendientes');
   });
 
-  it('turns offline when a refresh finds the server unreachable, keeping the cached list', async () => {
+  it('shows "Servidor sin respuesta" when a refresh finds the server unreachable, keeping the list and the signal', async () => {
     await start(['wifi'], (store) => storeOrder(store, { id: 'o1', title: 'Guardada' }));
     await shown('Guardada');
     await statusIs('En línea');
     await server.close();
     await press('Actualizar');
-    await statusIs('Sin conexión');
+    await statusIs('Servidor sin respuesta');
     expect(screen.getByText('Guardada')).toBeTruthy();
-    expect(graph.read(onlineProvider)).toBe(false);
+    expect(graph.read(onlineProvider)).toBe(true);
+    expect(StyleSheet.flatten(screen.getByTestId('sync-status').props.style).color).toBe(
+      AppTheme.light.colors.error,
+    );
   });
 
-  it('turns offline on a server failure, then reloads from the phone alone while offline', async () => {
-    server.route('GET', ordersPath, json({ items: [] }), text('fallo', 500));
+  it('keeps trying a server that failed: the next refresh asks it again, and its answer clears the line', async () => {
+    server.route('GET', ordersPath, json({ items: [] }), text('fallo', 500), json({ items: [] }));
     await start();
     await statusIs('En línea');
     await press('Actualizar');
-    await statusIs('Sin conexión');
+    await statusIs('Servidor sin respuesta');
     expect(server.requestsTo('GET', ordersPath)).toHaveLength(2);
 
     await storeOrder(db, { id: 'o9', title: 'Nueva en el teléfono' });
     await press('Actualizar');
     await shown('Nueva en el teléfono');
-    expect(server.requestsTo('GET', ordersPath)).toHaveLength(2);
+    await statusIs('En línea');
+    expect(server.requestsTo('GET', ordersPath)).toHaveLength(3);
   });
 
   it('pushes once per return of signal, then reloads the list without a refresh', async () => {
@@ -271,16 +287,96 @@ describe('OrdersScreen', () => {
     expect(server.requestsTo('GET', ordersPath)).toHaveLength(0);
   });
 
-  it('pushes when signal returns after a failed refresh made the phone offline', async () => {
-    server.route('GET', ordersPath, text('fallo', 503));
+  it('pushes an operation whose push failed again by itself once its back-off is over', async () => {
+    server.route('POST', pushPath, text('fallo', 503), applied);
     await start(['wifi'], (_db, g) =>
       queue(g.read(syncEngineProvider), 'e1', 'field_event', { event_type: 'llegue' }),
     );
-    await statusIs('Sin conexión · 1 pendientes');
-    await act(async () => connectivity.report(['wifi']));
-    await statusIs('En línea');
-    expect(server.requestsTo('POST', pushPath)).toHaveLength(1);
+    await waitFor(() => expect(server.requestsTo('POST', pushPath)).toHaveLength(1));
+    expect((await operations(db)).map((op) => op.status)).toEqual(['error']);
+    // nothing is recorded and the signal does not change: the retry timer sends it
+    await waitFor(() => expect(server.requestsTo('POST', pushPath)).toHaveLength(2), {
+      timeout: 4000,
+    });
+    await waitFor(async () =>
+      expect((await operations(db)).map((op) => op.status)).toEqual(['enviada']),
+    );
   });
+
+  it('pushes what is due when the app comes back to the foreground', async () => {
+    server.route('POST', pushPath, text('fallo', 503), applied);
+    await start(['wifi']);
+    await statusIs('En línea');
+    // queued behind the app's back: nothing else would push it now
+    await graph.read(syncEngineProvider).enqueue('e1', new Date(), 'o1', '{}', 'comment');
+    await pause(200);
+    expect(server.requestsTo('POST', pushPath)).toHaveLength(0);
+    await act(async () => {
+      emitAppState('background');
+      emitAppState('active');
+    });
+    await waitFor(() => expect(server.requestsTo('POST', pushPath)).toHaveLength(1));
+  });
+
+  const expiredMessage = 'Tu sesión venció. Ingresá de nuevo: lo guardado se envía después.';
+
+  it.each([
+    ['the refresh of the orders', 'GET', ordersPath, false],
+    ['a push of the queue', 'POST', pushPath, true],
+  ])(
+    'takes the technician to the login when the session expired on %s, and sends the queue after the login',
+    async (_name, method, path, queued) => {
+      // The server refuses the token for everything but that one request.
+      const refused = json({ mensaje: 'Token vencido' }, 401);
+      server.route('GET', ordersPath, method === 'GET' ? refused : json({ items: [] }));
+      server.route('POST', pushPath, refused);
+      ({ graph, db, connectivity } = await appGraph(server.url, {
+        ...session,
+        tiq_user_email: 'ana@example.test',
+      }));
+      if (queued) {
+        await queue(graph.read(syncEngineProvider), 'e1', 'field_event', { event_type: 'llegue' });
+      }
+      await render(
+        <GraphProvider graph={graph}>
+          <TiqApp />
+        </GraphProvider>,
+      );
+      await shown(expiredMessage);
+      expect(screen.getByLabelText('Correo electrónico').props.value).toBe('ana@example.test');
+      expect(server.requestsTo(method, path)).toHaveLength(1);
+      // nothing on the phone is lost, and nothing more is tried with the refused session
+      expect((await operations(db)).map((op) => op.status)).toEqual(queued ? ['pendiente'] : []);
+      const tried = server.requests.length;
+      await pause(1200);
+      expect(server.requests).toHaveLength(tried);
+
+      server.route('GET', ordersPath, json({ items: [] }));
+      server.route('POST', pushPath, applied);
+      server.route(
+        'POST',
+        '/api/v1/auth/login',
+        json({ access_token: 'acc-2', refresh_token: 'ref-2' }),
+      );
+      await act(async () => {
+        fireEvent.changeText(screen.getByLabelText('Contraseña'), 'secreto');
+      });
+      await act(async () => {
+        fireEvent.press(screen.getByText('Ingresar'));
+      });
+      await waitFor(() => expect(screen.getByText('Mis órdenes')).toBeTruthy());
+      expect(screen.queryByText(expiredMessage)).toBeNull();
+      const login = server.requestsTo('POST', '/api/v1/auth/login')[0]?.json();
+      expect(login).toEqual({ email: 'ana@example.test', password: 'secreto' });
+      if (!queued) return;
+      await waitFor(async () =>
+        expect((await operations(db)).map((op) => op.status)).toEqual(['enviada']),
+      );
+      expect(server.requestsTo('POST', pushPath).at(-1)?.headers.authorization).toBe(
+        'Bearer acc-2',
+      );
+    },
+  );
 
   it('hands a fault of that push to the app handler and keeps the list', async () => {
     // A queued payload that is not JSON cannot be sent: a fault, not a lack of connection.
@@ -306,18 +402,18 @@ describe('OrdersScreen', () => {
     expect(unexpected).toEqual([]);
   });
 
-  it('does not bind the monitor when told not to; only a failed refresh moves the flag', async () => {
+  it('does not bind the monitor when told not to; a failed refresh leaves the flag as it is', async () => {
     server.route('GET', ordersPath, json({ items: [] }), text('fallo', 500), json({ items: [] }));
     await start(['none'], undefined, [overrideValue(bindConnectivityProvider, false)]);
     await statusIs('En línea');
     expect(connectivity.queries).toBe(0);
     expect(connectivity.subscribers).toBe(0);
     await press('Actualizar');
-    await statusIs('Sin conexión');
+    await statusIs('Servidor sin respuesta');
     await press('Actualizar');
-    await pause(100);
-    expect(status()).toBe('Sin conexión');
-    expect(server.requestsTo('GET', ordersPath)).toHaveLength(2);
+    await statusIs('En línea');
+    expect(graph.read(onlineProvider)).toBe(true);
+    expect(server.requestsTo('GET', ordersPath)).toHaveLength(3);
   });
 
   it.each<[string, Answer | null, string]>([

@@ -15,12 +15,14 @@ import { ScreenFrame } from '../../../ui/screen_frame';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useStillShown } from '../../../ui/still_shown';
 import { authProvider } from '../../auth/providers/auth_providers';
+import { serverTroubleProvider } from '../../../core/network/answer_watch';
 import { SyncStatusBar } from '../../sync/presentation/sync_status_bar';
 import {
   bindConnectivityProvider,
   connectivityMonitorProvider,
   fieldRepositoryProvider,
   onlineProvider,
+  syncSchedulerProvider,
 } from '../../sync/providers/sync_providers';
 
 const logoutFailedMessage = 'No se pudo revocar la sesión';
@@ -54,6 +56,7 @@ function orderLine(order: LocalOrder): string {
 export function OrdersScreen() {
   const graph = useGraph();
   const online = useWatch(onlineProvider);
+  const serverTrouble = useWatch(serverTroubleProvider);
   const showMessage = useSnackbar();
   const stillShown = useStillShown();
   const [state, setState] = useState(initialState);
@@ -70,9 +73,10 @@ export function OrdersScreen() {
       try {
         await repository.refreshFromServer(graph.read(apiClientProvider));
       } catch (error) {
+        // A server that fails or does not answer is shown on the status line, and a refused
+        // session takes the technician to the login: neither is lack of signal, and the next
+        // refresh tries the server again.
         if (!isHttpClientError(error)) throw error;
-        // A load that outlives the screen (a logout meanwhile) changes nothing.
-        if (stillShown()) flag.state = false;
       }
     }
     const orders = await repository.orders();
@@ -95,6 +99,8 @@ export function OrdersScreen() {
   };
 
   const _start = async () => {
+    // From the first screen of a session on, the queue is pushed by itself when it is due.
+    graph.read(syncSchedulerProvider);
     if (graph.read(bindConnectivityProvider)) {
       try {
         const monitor = graph.read(connectivityMonitorProvider);
@@ -167,7 +173,12 @@ export function OrdersScreen() {
         keyExtractor={(order) => order.id}
         ListHeaderComponent={
           <>
-            <SyncStatusBar online={online} pending={state.pending} conflicts={state.conflicts} />
+            <SyncStatusBar
+              online={online}
+              serverTrouble={serverTrouble}
+              pending={state.pending}
+              conflicts={state.conflicts}
+            />
             {state.orders.length === 0 && (
               <Text variant="bodyMedium" style={styles.empty}>
                 No hay órdenes guardadas en el teléfono.

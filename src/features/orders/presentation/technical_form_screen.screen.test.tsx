@@ -432,7 +432,8 @@ describe('TechnicalFormScreen: expenses', () => {
     await server.close();
     await open();
     expect(screen.getByText('Taxi')).toBeTruthy();
-    expect(statusLine()).toBe('En línea · 1 pendientes');
+    // the phone has signal: it is the server that does not answer
+    expect(statusLine()).toBe('Servidor sin respuesta · 1 pendientes');
   });
 
   it('offline, asks nothing and lists the expenses not yet sent, oldest first', async () => {

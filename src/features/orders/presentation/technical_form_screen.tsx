@@ -11,6 +11,7 @@ import { ScreenFrame } from '../../../ui/screen_frame';
 import type { ScreenInput } from '../../../ui/screen_input';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useStillShown } from '../../../ui/still_shown';
+import { serverTroubleProvider } from '../../../core/network/answer_watch';
 import { SyncStatusBar } from '../../sync/presentation/sync_status_bar';
 import { fieldRepositoryProvider, onlineProvider } from '../../sync/providers/sync_providers';
 import { _fetchExpenses, type _ConfirmedExpense } from '../data/expense_fetch';
@@ -75,6 +76,7 @@ export function TechnicalFormScreen({ orderId = '' }: ScreenInput) {
   const api = useRead(apiClientProvider);
   const router = useRead(routerProvider);
   const online = useWatch(onlineProvider);
+  const serverTrouble = useWatch(serverTroubleProvider);
   const show = useSnackbar();
   const stillShown = useStillShown();
   const [state, setState] = useState(initialState);
@@ -198,7 +200,12 @@ export function TechnicalFormScreen({ orderId = '' }: ScreenInput) {
       overlay={closeExpenseDialog !== null && <ExpenseDialog onClose={closeExpenseDialog} />}
     >
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <SyncStatusBar online={online} pending={state.pending} conflicts={state.conflicts} />
+        <SyncStatusBar
+          online={online}
+          serverTrouble={serverTrouble}
+          pending={state.pending}
+          conflicts={state.conflicts}
+        />
         {field('Diagnóstico', 'diagnosis')}
         {field('Trabajo realizado', 'workPerformed')}
         {field('Recomendaciones', 'recommendations')}

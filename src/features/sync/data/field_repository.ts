@@ -241,6 +241,11 @@ export class FieldRepository {
     return this.queue.flush(now);
   }
 
+  /** Calls `listener` after every flush, whatever became of it; gives the function that stops it. */
+  onFlushed(listener: () => void): () => void {
+    return this.queue.onFlushed(listener);
+  }
+
   conflicts(): Promise<SyncOperation[]> {
     return this.queue.conflicts();
   }

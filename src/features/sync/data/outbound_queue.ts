@@ -21,6 +21,8 @@ export class OutboundQueue {
   private followUp: Promise<SyncResult[]> | null = null;
   /** ...and the latest time they gave, so that what each of them queued is due. */
   private followUpAt = new Date(0);
+  /** Told after every flush, whatever became of it. */
+  private readonly flushed = new Set<() => void>();
 
   constructor(
     private readonly db: AppDatabase,
@@ -53,9 +55,16 @@ export class OutboundQueue {
     return this.followUp;
   }
 
+  /** Calls `listener` after every flush; returns the function that stops it. */
+  onFlushed(listener: () => void): () => void {
+    this.flushed.add(listener);
+    return () => this.flushed.delete(listener);
+  }
+
   private startFlush(now: Date): Promise<SyncResult[]> {
     const run = this.flushOnce(now).finally(() => {
       this.flushing = null;
+      for (const listener of Array.from(this.flushed)) listener();
     });
     this.flushing = run;
     return run;

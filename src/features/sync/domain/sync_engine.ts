@@ -177,6 +177,17 @@ export class SyncEngine {
       .orderBy(asc(syncOperations.createdAt));
   }
 
+  /** The earliest time at which a queued operation is due, or null when none waits. */
+  async nextDueAt(): Promise<Date | null> {
+    const [row] = await this.db.orm
+      .select({ at: syncOperations.nextAttemptAt })
+      .from(syncOperations)
+      .where(inArray(syncOperations.status, [SyncStatus.pendiente, SyncStatus.error]))
+      .orderBy(asc(syncOperations.nextAttemptAt))
+      .limit(1);
+    return row?.at ?? null;
+  }
+
   /**
    * Pushes the operations due at `now` that the transport takes, and writes each step's
    * outcomes as the transport reports them, so that what one step achieved stays written

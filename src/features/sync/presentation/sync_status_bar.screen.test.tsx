@@ -9,20 +9,29 @@ const { primary, error } = AppTheme.light.colors;
 
 describe('SyncStatusBar', () => {
   it.each([
-    [true, 0, 0, 'En línea', primary],
-    [false, 0, 0, 'Sin conexión', error],
+    [true, false, 0, 0, 'En línea', primary],
+    [false, false, 0, 0, 'Sin conexión', error],
     // The separator is a blank, a middle dot (U+00B7) and a blank.
-    [true, 3, 0, 'En l\u00ednea \u00b7 3 pendientes', primary],
-    [true, 1, 0, 'En línea · 1 pendientes', primary],
-    [false, 0, 2, 'Sin conexión · 2 conflictos', error],
-    [true, 0, 1, 'En línea · 1 conflictos', error],
-    [false, 12, 1, 'Sin conexión · 12 pendientes · 1 conflictos', error],
+    [true, false, 3, 0, 'En l\u00ednea \u00b7 3 pendientes', primary],
+    [true, false, 1, 0, 'En línea · 1 pendientes', primary],
+    [false, false, 0, 2, 'Sin conexión · 2 conflictos', error],
+    [true, false, 0, 1, 'En línea · 1 conflictos', error],
+    [false, false, 12, 1, 'Sin conexión · 12 pendientes · 1 conflictos', error],
+    // Server trouble shows only with signal: without it, lack of signal is what matters.
+    [true, true, 0, 0, 'Servidor sin respuesta', error],
+    [true, true, 4, 0, 'Servidor sin respuesta · 4 pendientes', error],
+    [false, true, 4, 0, 'Sin conexión · 4 pendientes', error],
   ])(
-    'online %s, %i pending, %i conflicts: "%s"',
-    async (online, pending, conflicts, label, colour) => {
+    'online %s, server trouble %s, %i pending, %i conflicts: "%s"',
+    async (online, serverTrouble, pending, conflicts, label, colour) => {
       await render(
         <PaperProvider theme={AppTheme.light}>
-          <SyncStatusBar online={online} pending={pending} conflicts={conflicts} />
+          <SyncStatusBar
+            online={online}
+            serverTrouble={serverTrouble}
+            pending={pending}
+            conflicts={conflicts}
+          />
         </PaperProvider>,
       );
       const line = screen.getByTestId('sync-status');

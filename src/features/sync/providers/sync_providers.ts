@@ -4,11 +4,14 @@ import { StateHolder, stateEntry, valueEntry } from '../../../core/graph/graph';
 import { apiClientProvider, createPlainClient } from '../../../core/network/api_client';
 import { deviceConnectivityMonitor } from '../../../platform/connectivity';
 import type { ConnectivityMonitor } from '../../../platform/connectivity/connectivity_monitor';
+import { onForeground } from '../../../platform/app_lifecycle';
 import { randomUuid } from '../../../platform/uuid';
+import { AuthStatus, authProvider } from '../../auth/providers/auth_providers';
 import { HttpEvidenceClient } from '../../evidence/data/http_evidence_client';
 import { FieldRepository } from '../data/field_repository';
 import { HttpSyncTransport } from '../data/http_sync_transport';
 import { SyncEngine, type SyncTransport } from '../domain/sync_engine';
+import { SyncScheduler } from '../domain/sync_scheduler';
 
 /** Whether the phone counts as online; one flag for the whole app, starting true. */
 export class OnlineFlag extends StateHolder<boolean> {
@@ -42,14 +45,47 @@ export const syncEngineProvider = valueEntry(
   (ctx) => new SyncEngine(ctx.watch(appDatabaseProvider), ctx.watch(syncTransportProvider)),
 );
 
-/** The repository reads the online flag at each call, so it is never rebuilt when it changes. */
+/**
+ * The repository reads the online flag at each call, so it is never rebuilt when it changes.
+ * While the session is expired it counts as offline: every request would be refused, and the
+ * work waits on the phone for the next login.
+ */
 export const fieldRepositoryProvider = valueEntry('fieldRepositoryProvider', (ctx) => {
   const online = ctx.holder(onlineProvider);
+  const auth = ctx.holder(authProvider);
   return new FieldRepository(
     ctx.watch(appDatabaseProvider),
     ctx.watch(syncEngineProvider),
-    () => online.state,
+    () => online.state && !auth.state.expired,
     randomUuid,
     ctx.watch(unexpectedErrorProvider),
   );
 });
+
+/**
+ * Pushes the queue by itself while the phone has signal and a session is open: when an
+ * operation becomes due, after every push, when signal returns, after a login and when the
+ * app comes back to the foreground. Started by the first read; stopped at teardown.
+ */
+export const syncSchedulerProvider = valueEntry(
+  'syncSchedulerProvider',
+  (ctx) => {
+    const repository = ctx.watch(fieldRepositoryProvider);
+    const engine = ctx.watch(syncEngineProvider);
+    const online = ctx.holder(onlineProvider);
+    const auth = ctx.holder(authProvider);
+    const scheduler = new SyncScheduler(
+      { flush: (now) => repository.flush(now), nextDueAt: () => engine.nextDueAt() },
+      () => online.state && auth.state.status === AuthStatus.loggedIn,
+      ctx.watch(unexpectedErrorProvider),
+    );
+    scheduler.start([
+      (wake) => repository.onFlushed(wake),
+      (wake) => online.subscribe((next) => next && wake()),
+      (wake) => auth.subscribe((next) => next.status === AuthStatus.loggedIn && wake()),
+      onForeground,
+    ]);
+    return scheduler;
+  },
+  (scheduler) => scheduler.stop(),
+);
