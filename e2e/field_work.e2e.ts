@@ -1,4 +1,6 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+
+import { testPassword } from '../server/testing/test_server';
 
 import { keepAppShell, screenshotPath } from './chromium';
 import { logInAs, useWebAppUnderTest } from './web_app';
@@ -210,6 +212,102 @@ describe('field work in the web build, against the development server', () => {
       'llegue',
     ]);
     expect(serverEvents(orderId).map((e) => e.event_type)).toEqual(['en_camino', 'llegue']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until `done` holds, checking every 100 ms, for at most `ms`. */
+async function until(done: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > end) throw new Error('the condition did not come true in time');
+    await pause(100);
+  }
+}
+
+describe('a session or a server in trouble, in the web build against the development server', () => {
+  const expiredMessage = 'Tu sesión venció. Ingresá de nuevo: lo guardado se envía después.';
+
+  it('keeps the work of an expired session and sends it after the technician logs in again', async () => {
+    const orderId = 'OT-1044';
+    const email = app.server.server.demo.email;
+    const { context, page, errors, sent } = await openApp();
+    await logIn(page);
+    await statusLine(page).getByText('En línea', { exact: true }).waitFor();
+
+    // Recorded without signal; meanwhile the server ends the session's access token.
+    await context.setOffline(true);
+    await statusLine(page).getByText('Sin conexión', { exact: true }).waitFor();
+    await page.getByText('Corte de luz en palier').click();
+    await page.waitForURL(/\/orders\/OT-1044$/);
+    await page.getByRole('button', { name: 'Llegué' }).click();
+    await page.getByText('llegue', { exact: true }).waitFor();
+    await page.goBack();
+    await page.waitForURL(/\/home$/);
+    app.server.server.db
+      .prepare("UPDATE sessions SET access_expires_at = '2000-01-01T00:00:00.000Z'")
+      .run();
+    const before = serverEvents(orderId).length;
+
+    // Signal returns: the push is refused, and the app asks for the password again.
+    await context.setOffline(false);
+    await page.waitForURL(/\/login$/);
+    await page.getByText(expiredMessage).waitFor();
+    expect(await page.getByLabel('Correo electrónico').inputValue()).toBe(email);
+    await keep(page, 'session-expired-login');
+    expect(serverEvents(orderId)).toHaveLength(before);
+
+    await page.getByLabel('Contraseña').fill(testPassword);
+    await page.getByRole('button', { name: 'Ingresar' }).click();
+    await page.waitForURL(/\/home$/);
+    await until(() => serverEvents(orderId).length === before + 1);
+    expect(serverEvents(orderId).at(-1)?.event_type).toBe('llegue');
+    // the event went out once the session was new, and was applied once
+    const ids = new Set(fieldEventsFor(sent, orderId).map((op) => op.client_operation_id));
+    expect(ids.size).toBe(1);
+    await pause(1500);
+    expect(serverEvents(orderId)).toHaveLength(before + 1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows a server that fails as "Servidor sin respuesta", never as lack of signal, and keeps trying it', async () => {
+    const orderId = 'OT-1045';
+    const { context, page, errors } = await openApp();
+    await logIn(page);
+    await statusLine(page).getByText('En línea', { exact: true }).waitFor();
+    const failing = (route: Route) =>
+      route.fulfill({ status: 503, contentType: 'application/json', body: '{"mensaje":"caído"}' });
+    await page.route('**/api/v1/me/orders*', failing);
+    await page.route('**/api/v1/sync/operations', failing);
+
+    await page.getByLabel('Actualizar').click();
+    await statusLine(page).getByText('Servidor sin respuesta', { exact: true }).waitFor();
+    const colour = await statusLine(page).evaluate((node) => getComputedStyle(node).color);
+    await keep(page, 'server-trouble-list');
+
+    await page.getByText('Instalación de tomas en local').click();
+    await page.waitForURL(/\/orders\/OT-1045$/);
+    const before = serverEvents(orderId).length;
+    await page.getByRole('button', { name: 'Pausa/Retorno' }).click();
+    await statusLine(page)
+      .getByText('Servidor sin respuesta · 1 pendientes', { exact: true })
+      .waitFor();
+    expect(await statusLine(page).evaluate((node) => getComputedStyle(node).color)).toBe(colour);
+
+    // The server answers again: the queue goes out by itself, with no new change recorded.
+    await page.unroute('**/api/v1/sync/operations', failing);
+    await page.unroute('**/api/v1/me/orders*', failing);
+    await until(() => serverEvents(orderId).length === before + 1);
+    await statusLine(page)
+      .getByText(/^En línea/)
+      .waitFor();
+    await page.goBack();
+    await page.getByLabel('Actualizar').click();
+    await statusLine(page).getByText('En línea', { exact: true }).waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });

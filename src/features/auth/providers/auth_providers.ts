@@ -205,15 +205,27 @@ function sentWithToken(request: InternalAxiosRequestConfig | undefined, token: s
   return AxiosHeaders.from(request.headers).get('Authorization') === `Bearer ${token}`;
 }
 
-/** The session holder, which expires when any request of the open session is refused 401. */
-export const authProvider = stateEntry('authProvider', (ctx) => {
-  const apiClient = ctx.watch(apiClientProvider);
-  const tokenMemory = ctx.watch(accessTokenMemoryProvider);
-  const notifier = new AuthNotifier(apiClient, ctx.watch(secureStorageProvider), tokenMemory);
+/**
+ * Expires `notifier`'s session when a request of `apiClient` that carried the session's
+ * access token is refused with 401.
+ */
+export function expireOnRefusal(
+  apiClient: AxiosInstance,
+  notifier: AuthNotifier,
+  tokenMemory: AccessTokenMemory,
+): void {
   watchAnswers(apiClient, (kind, request) => {
     if (kind === 'unauthorized' && sentWithToken(request, tokenMemory.accessToken)) {
       notifier.expire();
     }
   });
+}
+
+/** The session holder, which expires when any request of the open session is refused 401. */
+export const authProvider = stateEntry('authProvider', (ctx) => {
+  const apiClient = ctx.watch(apiClientProvider);
+  const tokenMemory = ctx.watch(accessTokenMemoryProvider);
+  const notifier = new AuthNotifier(apiClient, ctx.watch(secureStorageProvider), tokenMemory);
+  expireOnRefusal(apiClient, notifier, tokenMemory);
   return notifier;
 });
