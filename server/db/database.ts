@@ -17,6 +17,25 @@ export interface OpenedDatabase {
 }
 
 /**
+ * Routes prepare their statements where they run them, once per element of a batch; the
+ * statement of a same SQL text is compiled once and reused instead. (No route iterates a
+ * statement or changes its mode, which a shared statement would not allow.)
+ */
+function keepingStatements(db: Db): Db {
+  const prepare = db.prepare.bind(db);
+  const statements = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
+  return db;
+}
+
+/**
  * Opens the data folder's SQLite file, creating the tables when the file is new. With
  * `reseed` the file and the uploaded objects are thrown away first; the signing key stays.
  */
@@ -27,7 +46,7 @@ export function openDatabase(dataDir: string, reseed: boolean): OpenedDatabase {
     for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
     fs.rmSync(path.join(dataDir, objectsDirName), { recursive: true, force: true });
   }
-  const db = new Database(file);
+  const db = keepingStatements(new Database(file));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   const hasTables = db
