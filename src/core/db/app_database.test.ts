@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { cleanupTempDirs, openTestStore, tempDir } from '../../../test/temp_store';
+import { withoutKey } from '../../../test/without_key';
 import { betterSqliteDriver } from '../../platform/sqlite/node';
 import { AppDatabase, createTableSql } from './app_database';
 import type { SqlDriver, SqlExecutor } from './sql_driver';
@@ -350,8 +351,7 @@ describe('values and writes', () => {
       nextAttemptAt: new Date(),
       createdAt: new Date(),
     });
-    const { allowedNext: _omitted, ...withoutAllowed } = order;
-    await db.orm.insert(localOrders).values(withoutAllowed);
+    await db.orm.insert(localOrders).values(withoutKey(order, 'allowedNext'));
     const [op] = await db.orm.select().from(syncOperations);
     const [stored] = await db.orm.select().from(localOrders);
     expect(op?.attempts).toBe(0);

@@ -1,10 +1,12 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Appbar, Button, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { useGraph, useWatch } from '../../../core/graph/graph_react';
 import { isHttpClientError } from '../../../core/network/http_client_error';
 import { serverMessage } from '../../../core/network/server_message';
+import { useLaunch } from '../../../ui/launch';
+import { useStillShown } from '../../../ui/still_shown';
 import { authProvider } from '../providers/auth_providers';
 
 export const unreachableApiMessage = 'No se pudo contactar la API';
@@ -42,16 +44,10 @@ export function LoginScreen() {
     session.expired ? { ...initialState, email: session.email } : initialState,
   );
   const update = (change: Partial<_LoginScreenState>) => setState((s) => ({ ...s, ...change }));
-  const shown = useRef(true);
+  const stillShown = useStillShown();
+  const launch = useLaunch();
   const busy = useRef(false);
   const passwordField = useRef<NativeTextInput>(null);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const _onSubmit = async () => {
     // The keyboard's done action stays live while the button is disabled.
@@ -63,13 +59,13 @@ export function LoginScreen() {
     } catch (error) {
       if (!isHttpClientError(error)) throw error;
       const message = serverMessage(error, unreachableApiMessage);
-      if (shown.current) update({ message });
+      if (stillShown()) update({ message });
     } finally {
       busy.current = false;
-      if (shown.current) update({ busy: false });
+      if (stillShown()) update({ busy: false });
     }
   };
-  const submit = () => void _onSubmit();
+  const submit = () => launch(_onSubmit);
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>

@@ -1,10 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
 import { routerProvider } from '../../../app/router';
 import type { SyncOperation } from '../../../core/db/tables';
 import { useRead, useWatch } from '../../../core/graph/graph_react';
+import { useLaunch, useLaunchOnce } from '../../../ui/launch';
 import { ScreenFrame } from '../../../ui/screen_frame';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useStillShown } from '../../../ui/still_shown';
@@ -55,6 +56,7 @@ export function ConflictsScreen() {
   const serverTrouble = useWatch(serverTroubleProvider);
   const showMessage = useSnackbar();
   const stillShown = useStillShown();
+  const launch = useLaunch();
   const [state, setState] = useState(initialState);
 
   const _load = async () => {
@@ -69,10 +71,8 @@ export function ConflictsScreen() {
     if (stillShown()) showMessage(acceptedMessage);
   };
 
-  useEffect(() => {
-    void _load();
-    // Once, right after the first build; each acceptance reloads by itself.
-  }, []);
+  // Once, right after the first build; each acceptance reloads by itself.
+  useLaunchOnce(_load);
 
   return (
     <ScreenFrame title="Conflictos" onBack={() => router.back()} loading={state.loading}>
@@ -93,7 +93,7 @@ export function ConflictsScreen() {
               <Text variant="bodyMedium">{operation.lastError ?? noReasonText}</Text>
             </Card.Content>
             <Card.Actions>
-              <Button onPress={() => void _accept(operation)}>Usar servidor</Button>
+              <Button onPress={() => launch(() => _accept(operation))}>Usar servidor</Button>
             </Card.Actions>
           </Card>
         ))}

@@ -18,13 +18,13 @@ export function NoAccessDialog({
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={() => onClose(null)}>
-        {visible && <_NoAccessForm onClose={onClose} />}
+        {visible && <NoAccessForm onClose={onClose} />}
       </Dialog>
     </Portal>
   );
 }
 
-function _NoAccessForm({ onClose }: { onClose: (observation: string | null) => void }) {
+function NoAccessForm({ onClose }: { onClose: (observation: string | null) => void }) {
   const [text, setText] = useState('');
   const observation = text.trim();
   return (

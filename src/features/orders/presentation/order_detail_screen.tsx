@@ -1,11 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useReducer, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, TextInput } from 'react-native-paper';
 
 import { pathOf, routerProvider } from '../../../app/router';
 import type { LocalAttachment, LocalEvent, LocalOrder } from '../../../core/db/tables';
-import { unexpectedErrorProvider } from '../../../core/errors/unexpected_error';
 import { useGraph, useRead, useWatch } from '../../../core/graph/graph_react';
 import {
   buttonEvent,
@@ -14,6 +13,7 @@ import {
   type FieldEventType,
 } from '../../../core/vocabulary/field_event';
 import { isOrderStatus } from '../../../core/vocabulary/order_status';
+import { useLaunch, useLaunchOnce } from '../../../ui/launch';
 import { ScreenFrame } from '../../../ui/screen_frame';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useStillShown } from '../../../ui/still_shown';
@@ -114,7 +114,6 @@ export function OrderDetailScreen({ orderId = '' }: { orderId?: string }) {
   const camera = useRead(cameraProvider);
   const codec = useRead(photoCodecProvider);
   const router = useRead(routerProvider);
-  const onUnexpected = useRead(unexpectedErrorProvider);
   const showMessage = useSnackbar();
   const stillShown = useStillShown();
 
@@ -131,8 +130,8 @@ export function OrderDetailScreen({ orderId = '' }: { orderId?: string }) {
   // From the camera's opening until its photo is queued; meanwhile a photo tap does nothing.
   const photoInFlight = useRef(false);
 
-  /** Runs a step nobody waits for; its failure goes to the app's handler, not into the void. */
-  const launch = (work: () => Promise<void>) => void work().catch(onUnexpected);
+  /** Steps nobody waits for: their failures go to the app's handler, not into the void. */
+  const launch = useLaunch();
 
   const _syncTracking = async () => {
     const order = loaded.current;
@@ -276,11 +275,9 @@ export function OrderDetailScreen({ orderId = '' }: { orderId?: string }) {
     launch(_syncTracking);
   };
 
-  useEffect(() => {
-    launch(_load);
-    launch(_pendingPhoto);
-    // Loaded once on creation; every change made here loads again itself.
-  }, []);
+  // Loaded once on creation; every change made here loads again itself.
+  useLaunchOnce(_load);
+  useLaunchOnce(_pendingPhoto);
 
   const { order } = state;
   const status = order?.statusCode;

@@ -5,12 +5,12 @@ import { Appbar, List, Text, Tooltip } from 'react-native-paper';
 
 import { pathOf, routerProvider } from '../../../app/router';
 import type { LocalOrder } from '../../../core/db/tables';
-import { unexpectedErrorProvider } from '../../../core/errors/unexpected_error';
 import { useGraph, useWatch } from '../../../core/graph/graph_react';
 import { apiClientProvider } from '../../../core/network/api_client';
 import { isHttpClientError } from '../../../core/network/http_client_error';
 import { serverMessage } from '../../../core/network/server_message';
 import type { ConnectivityKind } from '../../../platform/connectivity/connectivity_monitor';
+import { useLaunch, useLaunchOnce } from '../../../ui/launch';
 import { ScreenFrame } from '../../../ui/screen_frame';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useStillShown } from '../../../ui/still_shown';
@@ -65,8 +65,7 @@ export function OrdersScreen() {
   const repository = graph.read(fieldRepositoryProvider);
   const flag = graph.holder(onlineProvider);
   /** Work started from a touch or an event: its faults have no caller but the app's handler. */
-  const inBackground = (work: Promise<unknown>) =>
-    void work.catch((error: unknown) => graph.read(unexpectedErrorProvider)(error));
+  const launch = useLaunch();
 
   const _load = async (pull = false) => {
     if (pull && flag.state) {
@@ -91,7 +90,7 @@ export function OrdersScreen() {
     if (wasOnline || !nowOnline) return;
     // Not awaited: the screen keeps working while the queue goes out. After a fault of the
     // push the list stays as it is.
-    inBackground(
+    launch(() =>
       repository.flush(new Date()).then(async () => {
         if (stillShown()) await _load();
       }),
@@ -124,14 +123,15 @@ export function OrdersScreen() {
     }
   };
 
-  useEffect(() => {
-    inBackground(_start());
-    return () => {
+  // Once, after the first build; the steps read only the graph and refs, never the state.
+  useLaunchOnce(_start);
+  useEffect(
+    () => () => {
       subscription.current?.();
       subscription.current = null;
-    };
-    // Once, after the first build; the steps read only the graph and refs, never the state.
-  }, []);
+    },
+    [],
+  );
 
   const open = (path: string) => graph.read(routerProvider).push(path);
 
@@ -157,13 +157,13 @@ export function OrdersScreen() {
           key="refresh"
           icon={icon('refresh')}
           accessibilityLabel="Actualizar"
-          onPress={() => inBackground(_load(true))}
+          onPress={() => launch(() => _load(true))}
         />,
         <Appbar.Action
           key="logout"
           icon={icon('logout')}
           accessibilityLabel="Cerrar sesión"
-          onPress={() => inBackground(_logout())}
+          onPress={() => launch(_logout)}
         />,
       ]}
       loading={state.loading}

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Card, Text, TextInput } from 'react-native-paper';
 
@@ -8,6 +8,7 @@ import { parseDecimal } from '../../../core/format/decimal_text';
 import { numberForm } from '../../../core/format/number_form';
 import { useGraph, useRead } from '../../../core/graph/graph_react';
 import { apiClientProvider } from '../../../core/network/api_client';
+import { useLaunch, useLaunchOnce } from '../../../ui/launch';
 import { ScreenFrame } from '../../../ui/screen_frame';
 import type { ScreenInput } from '../../../ui/screen_input';
 import { useStillShown } from '../../../ui/still_shown';
@@ -61,6 +62,7 @@ export function StockScreen({ orderId }: ScreenInput) {
   const api = useRead(apiClientProvider);
   const router = useRead(routerProvider);
   const stillShown = useStillShown();
+  const launch = useLaunch();
   const [state, setState] = useState(initialState);
   const update = (change: Partial<_StockScreenState>) => setState((s) => ({ ...s, ...change }));
 
@@ -106,10 +108,8 @@ export function StockScreen({ orderId }: ScreenInput) {
     if (stillShown()) update({ message: requestedMessage });
   };
 
-  useEffect(() => {
-    void _load();
-    // Once, right after the first build; later loads follow the screen's own actions.
-  }, []);
+  // Once, right after the first build; later loads follow the screen's own actions.
+  useLaunchOnce(_load);
 
   return (
     <ScreenFrame title="Stock" onBack={() => router.back()} loading={state.loading}>
@@ -141,9 +141,9 @@ export function StockScreen({ orderId }: ScreenInput) {
             </Card.Content>
             <Card.Actions>
               {orderId !== undefined && (
-                <Button onPress={() => void _consume(balance)}>Usar</Button>
+                <Button onPress={() => launch(() => _consume(balance))}>Usar</Button>
               )}
-              <Button onPress={() => void _request(balance)}>Pedir</Button>
+              <Button onPress={() => launch(() => _request(balance))}>Pedir</Button>
             </Card.Actions>
           </Card>
         ))}

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, List, Text, TextInput } from 'react-native-paper';
 
@@ -7,6 +7,7 @@ import type { LocalHour, LocalMaterial, LocalOrder, SyncOperation } from '../../
 import { numberForm } from '../../../core/format/number_form';
 import { useGraph, useRead, useWatch } from '../../../core/graph/graph_react';
 import { apiClientProvider } from '../../../core/network/api_client';
+import { useLaunch, useLaunchOnce } from '../../../ui/launch';
 import { ScreenFrame } from '../../../ui/screen_frame';
 import type { ScreenInput } from '../../../ui/screen_input';
 import { useSnackbar } from '../../../ui/snackbar';
@@ -79,6 +80,7 @@ export function TechnicalFormScreen({ orderId = '' }: ScreenInput) {
   const serverTrouble = useWatch(serverTroubleProvider);
   const show = useSnackbar();
   const stillShown = useStillShown();
+  const launch = useLaunch();
   const [state, setState] = useState(initialState);
   const update = (change: Partial<_TechnicalFormScreenState>) =>
     setState((s) => ({ ...s, ...change }));
@@ -120,9 +122,7 @@ export function TechnicalFormScreen({ orderId = '' }: ScreenInput) {
   };
 
   // The first load, once, right after the screen is created.
-  useEffect(() => {
-    void _load();
-  }, []);
+  useLaunchOnce(_load);
 
   const _saveForm = async () => {
     const diagnosis = _blank(state.diagnosis);
@@ -209,20 +209,20 @@ export function TechnicalFormScreen({ orderId = '' }: ScreenInput) {
         {field('Diagnóstico', 'diagnosis')}
         {field('Trabajo realizado', 'workPerformed')}
         {field('Recomendaciones', 'recommendations')}
-        <Button mode="contained" onPress={() => void _saveForm()}>
+        <Button mode="contained" onPress={() => launch(_saveForm)}>
           Guardar formulario
         </Button>
 
         <Text variant="titleMedium">Comentario</Text>
         {field('Nota de campo', 'note')}
-        <Button mode="outlined" onPress={() => void _addComment()}>
+        <Button mode="outlined" onPress={() => launch(_addComment)}>
           Agregar comentario
         </Button>
 
         <Text variant="titleMedium">Materiales</Text>
         {field('Descripción', 'description')}
         {field('Cantidad', 'quantity')}
-        <Button mode="outlined" onPress={() => void _addMaterial()}>
+        <Button mode="outlined" onPress={() => launch(_addMaterial)}>
           Agregar material
         </Button>
         {state.materials.map((material) => (
@@ -242,7 +242,7 @@ export function TechnicalFormScreen({ orderId = '' }: ScreenInput) {
             {state.end === null ? 'Marcar fin' : `Fin ${_clock(state.end)}`}
           </Button>
         </View>
-        <Button mode="outlined" onPress={() => void _addHours()}>
+        <Button mode="outlined" onPress={() => launch(_addHours)}>
           Guardar horas
         </Button>
         {state.hours.map((hour) => (
@@ -252,7 +252,7 @@ export function TechnicalFormScreen({ orderId = '' }: ScreenInput) {
         {!state.expensesDenied && (
           <>
             <Text variant="titleMedium">Gastos</Text>
-            <Button mode="outlined" onPress={() => void _addExpense()}>
+            <Button mode="outlined" onPress={() => launch(_addExpense)}>
               Agregar gasto
             </Button>
             {state.confirmedExpenses.map((expense, index) => (

@@ -13,6 +13,7 @@ import {
   storedOrder,
 } from '../../../../test/field_repository_kit';
 import { cleanupTempDirs, tempDir } from '../../../../test/temp_store';
+import { withoutKey } from '../../../../test/without_key';
 import type { AppDatabase } from '../../../core/db/app_database';
 import { stockBalances } from '../../../core/db/tables';
 import type { JsonObject } from '../../../core/format/json';
@@ -294,7 +295,7 @@ describe('a delivered photo drops its bytes', () => {
     await queue(engine, 'f1', 'foto', photo);
     await queue(engine, 'c1', 'comment', { bytes_b64: 'keep' });
     await repo.flush(new Date());
-    const { bytes_b64: _bytes, ...rest } = photo;
+    const rest = withoutKey(photo, 'bytes_b64');
     expect((await operation(db, 'f1')).payload).toBe(JSON.stringify(kept ? photo : rest));
     expect((await operation(db, 'c1')).payload).toBe('{"bytes_b64":"keep"}');
     await close();

@@ -25,6 +25,7 @@ import {
   type TestServer,
 } from '../../../../test/http_server';
 import { cleanupTempDirs } from '../../../../test/temp_store';
+import { withoutKey } from '../../../../test/without_key';
 import { stockBalances } from '../../../core/db/tables';
 import type { JsonObject } from '../../../core/format/json';
 import type { GeoFix } from '../../gps/domain/geo_fix';
@@ -196,7 +197,7 @@ describe('flush through the HTTP transport', () => {
       await queue(setup.engine, 'f1', 'foto', photo);
       await setup.repo.flush(new Date());
       expect(server.requestsTo('PUT', '/bucket/f1')[0]?.text).toBe('fotografía');
-      const { bytes_b64: _sent, ...rest } = photo;
+      const rest = withoutKey(photo, 'bytes_b64');
       expect(await operation(setup.db, 'f1')).toMatchObject({
         status: 'enviada',
         payload: JSON.stringify({ ...rest, storage_key: 'k1' }),
