@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { startTestServer, testPassword, type TestServer } from '../server/testing/test_server';
-import { cleanupTempDirs, tempDir } from '../test/temp_store';
+import { cleanupTestStores, tempDir } from '../test/temp_store';
 import { launchChromium } from './chromium';
 
 const repoRoot = path.resolve(__dirname, '..');
@@ -81,7 +81,7 @@ export async function openWebAppUnderTest(): Promise<WebAppUnderTest> {
     async close() {
       await browser.close();
       await server.close();
-      cleanupTempDirs();
+      await cleanupTestStores();
     },
   };
 }

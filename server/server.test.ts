@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { cleanupTempDirs, tempDir } from '../test/temp_store';
+import { cleanupTestStores, tempDir } from '../test/temp_store';
 
 import { signingKeyFileName } from './storage/signing_key';
 import { startTestServer, testPassword, type TestServer } from './testing/test_server';
@@ -15,7 +15,7 @@ async function start(overrides: Parameters<typeof startTestServer>[0] = {}): Pro
   return server;
 }
 afterEach(() => Promise.all(started.splice(0).map((server) => server.close())));
-afterAll(cleanupTempDirs);
+afterAll(cleanupTestStores);
 
 const status = async (t: TestServer, orderId: string, token: string) => {
   const answer = await t.call('GET', '/me/orders?page_size=100', { token });

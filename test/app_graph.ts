@@ -26,7 +26,7 @@ export function useNodeHttp(): void {
 
 /**
  * The app's service graph against `serverUrl`, with a memory secure store holding `stored`,
- * the local store in a real SQLite file (removed by `cleanupTempDirs`), a scripted
+ * the local store in a real SQLite file (removed by `cleanupTestStores`), a scripted
  * connectivity monitor that reports wifi, and any further `overrides`.
  */
 export async function appGraph(

@@ -42,7 +42,7 @@ import { betterSqliteDriver } from '../src/platform/sqlite/node';
 import { randomUuid } from '../src/platform/uuid/node';
 import { json, type Answer } from './http_server';
 import { oneStepTransport } from './one_step_transport';
-import { openTestStore } from './temp_store';
+import { closeAfterTest, openTestStore } from './temp_store';
 
 /**
  * Answers each push with what the test scripted (by default every operation "aplicada"),
@@ -95,6 +95,7 @@ export function setupRepository(
   transport: SyncTransport = new ScriptedTransport(),
   { driver, uuid = randomUuid }: { driver?: SqlDriver; uuid?: () => string } = {},
 ): RepositorySetup {
+  if (driver) closeAfterTest(driver);
   const db = driver ? new AppDatabase(driver) : openTestStore().db;
   const engine = new SyncEngine(db, transport);
   const net = { online: true };

@@ -2,8 +2,7 @@
  * A real HTTP server on 127.0.0.1 for tests, with scripted answers, so that HTTP code is
  * tested against sockets and never against a mocked client.
  *
- *   const server = await startTestServer();
- *   afterEach(() => server.close());
+ *   const server = useTestServer(); // a fresh server for each test, closed after it
  *   server.route('POST', '/api/v1/sync/operations', json({ items: [] }), json({}, 500));
  *   // ... point the code under test at server.url ...
  *   expect(server.requests[0]?.json()).toEqual({ operations: [] });
@@ -208,5 +207,41 @@ export async function startTestServer(): Promise<TestServer> {
       server.closeAllConnections();
       return new Promise<void>((resolve) => server.close(() => resolve()));
     },
+  };
+}
+
+/**
+ * A fresh test server for each test of the enclosing block, closed after the test. The object
+ * stands for the running test's server, so it is read inside tests and hooks, never while the
+ * file loads. Hooks of the same block run in the order they are declared, after as well as
+ * before: a teardown that must finish while the server still answers (closing a screen with
+ * requests in flight) is declared before this call.
+ */
+export function useTestServer(): TestServer {
+  let current: TestServer | null = null;
+  beforeEach(async () => {
+    current = await startTestServer();
+  });
+  afterEach(async () => {
+    const server = current;
+    current = null;
+    await server?.close();
+  });
+  const running = (): TestServer => {
+    if (current === null) throw new Error('The test server runs only while a test does');
+    return current;
+  };
+  return {
+    get url() {
+      return running().url;
+    },
+    get requests() {
+      return running().requests;
+    },
+    route: (method, path, ...answers) => running().route(method, path, ...answers),
+    fallback: (answer) => running().fallback(answer),
+    requestsTo: (method, path) => running().requestsTo(method, path),
+    waitForRequests: (count) => running().waitForRequests(count),
+    close: () => running().close(),
   };
 }

@@ -33,7 +33,7 @@ import { useNodeHttp } from './app_graph';
 import { answerEach, sampleOrder, storeOrder } from './field_repository_kit';
 import { json, startTestServer, type TestServer } from './http_server';
 import { showScreen } from './screen_graph';
-import { cleanupTempDirs, folderFiles, openTestStore, tempDir } from './temp_store';
+import { cleanupTestStores, folderFiles, openTestStore, tempDir } from './temp_store';
 
 export const fieldPath = '/api/v1/sync/operations';
 export const gpsPath = '/api/v1/gps/batch';
@@ -130,7 +130,7 @@ export function useOrderScreenKit(): OrderScreenKit {
     expect(kit.unexpected).toEqual([]);
     kit.graph.dispose();
     await kit.server.close();
-    cleanupTempDirs();
+    await cleanupTestStores();
   });
   return kit;
 }

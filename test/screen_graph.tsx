@@ -22,7 +22,7 @@ import { GraphProvider } from '../src/core/graph/graph_react';
 import { secureStorageProvider } from '../src/features/auth/providers/auth_providers';
 import { memorySecureStore } from '../src/platform/secure_store/node';
 import { SnackbarProvider } from '../src/ui/snackbar';
-import { cleanupTempDirs, openTestStore } from './temp_store';
+import { cleanupTestStores, openTestStore } from './temp_store';
 
 export interface ScreenGraph {
   graph: Graph;
@@ -51,7 +51,7 @@ export async function closeScreenGraph({ graph, db }: ScreenGraph): Promise<void
   await cleanup();
   await db.close();
   graph.dispose();
-  cleanupTempDirs();
+  await cleanupTestStores();
 }
 
 export async function showScreen(graph: Graph, screen: ReactElement): Promise<void> {

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 
 import { startTestServer, type TestServer } from '../../server/testing/test_server';
-import { cleanupTempDirs, tempDir } from '../../test/temp_store';
+import { cleanupTestStores, tempDir } from '../../test/temp_store';
 import { FieldWork, workKinds } from './field_work';
 import { checkFile, stockItem, type Lane } from './kill_runs';
 import { fetchWork, openPhone } from './phone';
@@ -32,7 +32,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await server.close();
-  cleanupTempDirs();
+  await cleanupTestStores();
 });
 
 function tamper(statement: string): void {

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 
 import { startTestServer, type TestServer } from '../../server/testing/test_server';
-import { cleanupTempDirs, tempDir } from '../../test/temp_store';
+import { cleanupTestStores, tempDir } from '../../test/temp_store';
 import { drain } from './drain';
 import { FieldWork, workKinds } from './field_work';
 import { readQueue, tally } from './ledger';
@@ -24,7 +24,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await phone.close();
   await server.close();
-  cleanupTempDirs();
+  await cleanupTestStores();
 });
 
 /** One change of every kind, recorded offline, then drained to the server. */

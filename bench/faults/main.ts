@@ -11,7 +11,7 @@
  */
 import '../node_platforms';
 
-import { cleanupTempDirs } from '../../test/temp_store';
+import { cleanupTestStores } from '../../test/temp_store';
 import { flakyLink, linkReport } from './flaky_link';
 import { killReport, killRuns } from './kill_runs';
 import { envInt, Random, seedFromEnv } from './random';
@@ -65,7 +65,7 @@ async function main(): Promise<void> {
       figures.drain.pushes <= pushTarget &&
       figures.logins === 1;
   }
-  cleanupTempDirs();
+  await cleanupTestStores();
   console.log(sound ? '\nverdict: sound' : '\nverdict: FAULTS FOUND');
   process.exit(sound ? 0 : 1);
 }

@@ -1,4 +1,4 @@
-import { cleanupTempDirs } from '../../test/temp_store';
+import { cleanupTestStores } from '../../test/temp_store';
 import { startTestServer, testPassword, type TestServer } from '../testing/test_server';
 
 let t: TestServer;
@@ -8,7 +8,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await t.close();
-  cleanupTempDirs();
+  await cleanupTestStores();
 });
 
 const mensaje = (body: unknown) => (body as { mensaje?: unknown }).mensaje;

@@ -1,4 +1,4 @@
-import { cleanupTempDirs } from '../../test/temp_store';
+import { cleanupTestStores } from '../../test/temp_store';
 import {
   startTestServer,
   testPassword,
@@ -16,7 +16,7 @@ async function start(): Promise<TestServer> {
   return server;
 }
 afterEach(() => Promise.all(started.splice(0).map((server) => server.close())));
-afterAll(cleanupTempDirs);
+afterAll(cleanupTestStores);
 
 const mensaje = (answer: Answer) => (answer.body as { mensaje?: unknown }).mensaje;
 

@@ -1,4 +1,4 @@
-import { cleanupTempDirs } from '../../test/temp_store';
+import { cleanupTestStores } from '../../test/temp_store';
 import { startTestServer, type TestServer } from '../testing/test_server';
 
 let t: TestServer;
@@ -17,7 +17,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await t.close();
-  cleanupTempDirs();
+  await cleanupTestStores();
 });
 
 interface Item {

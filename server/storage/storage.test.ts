@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
-import { cleanupTempDirs } from '../../test/temp_store';
+import { cleanupTestStores } from '../../test/temp_store';
 import { startTestServer, type TestServer } from '../testing/test_server';
 
 let t: TestServer;
@@ -15,7 +15,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await t.close();
-  cleanupTempDirs();
+  await cleanupTestStores();
 });
 
 const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(4000)]);

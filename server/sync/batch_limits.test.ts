@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import { cleanupTempDirs } from '../../test/temp_store';
+import { cleanupTestStores } from '../../test/temp_store';
 import { startTestServer, type TestServer } from '../testing/test_server';
 
 let t: TestServer;
@@ -12,7 +12,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await t.close();
-  cleanupTempDirs();
+  await cleanupTestStores();
 });
 
 const comment = (id: string = randomUUID()) => ({

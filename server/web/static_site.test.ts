@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { cleanupTempDirs, tempDir } from '../../test/temp_store';
+import { cleanupTestStores, tempDir } from '../../test/temp_store';
 import { decode, startTestServer, type TestServer } from '../testing/test_server';
 
 let t: TestServer;
@@ -10,7 +10,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await t.close();
-  cleanupTempDirs();
+  await cleanupTestStores();
 });
 
 const get = (url: string, headers: Record<string, string> = {}) => fetch(url, { headers });

@@ -2,7 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import { appGraph, useNodeHttp } from '../../test/app_graph';
 import { json, startTestServer, type TestServer } from '../../test/http_server';
-import { cleanupTempDirs } from '../../test/temp_store';
+import { cleanupTestStores } from '../../test/temp_store';
 import type { Graph } from '../core/graph/graph';
 import { GraphProvider } from '../core/graph/graph_react';
 import { authProvider } from '../features/auth/providers/auth_providers';
@@ -19,7 +19,7 @@ beforeEach(async () => {
 afterEach(async () => {
   graph.dispose();
   await server.close();
-  cleanupTempDirs();
+  await cleanupTestStores();
 });
 
 async function start(stored: Record<string, string> = {}) {

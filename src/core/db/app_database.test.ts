@@ -3,7 +3,7 @@ import { eq } from 'drizzle-orm';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { cleanupTempDirs, openTestStore, tempDir } from '../../../test/temp_store';
+import { cleanupTestStores, openTestStore, tempDir } from '../../../test/temp_store';
 import { withoutKey } from '../../../test/without_key';
 import { betterSqliteDriver } from '../../platform/sqlite/node';
 import { AppDatabase, createTableSql } from './app_database';
@@ -24,7 +24,7 @@ import {
   type GpsPoint,
 } from './tables';
 
-afterEach(cleanupTempDirs);
+afterEach(cleanupTestStores);
 
 const allTables = [
   'pending_events',

@@ -1,11 +1,11 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 
-import { cleanupTempDirs, tempDir } from '../../../test/temp_store';
+import { cleanupTestStores, tempDir } from '../../../test/temp_store';
 import { betterSqliteDriver } from '../../platform/sqlite/node';
 import { StatementCache } from './statement_cache';
 
-afterEach(cleanupTempDirs);
+afterEach(cleanupTestStores);
 
 /** A cache over a real SQLite connection that records what it prepares and finalizes. */
 function cacheOver(capacity: number) {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { cleanupTempDirs, tempDir } from '../../../test/temp_store';
+import { cleanupTestStores, tempDir } from '../../../test/temp_store';
 import { AppConfig, appConfigProvider, developmentApiBaseUrl } from '../config/app_config';
 import { AppDatabase } from '../db/app_database';
 import { appDatabaseProvider } from '../db/database_provider';
@@ -18,7 +18,7 @@ import { betterSqliteDriver } from '../../platform/sqlite/node';
 import { Graph, StateHolder, overrideValue, overrideWith, stateEntry, valueEntry } from './graph';
 import { pushThrough } from '../../../test/recording_report';
 
-afterEach(cleanupTempDirs);
+afterEach(cleanupTestStores);
 
 describe('the service graph', () => {
   it('builds each entry lazily, once, and shares it with every reader', () => {

@@ -9,7 +9,7 @@ import {
   type Answer,
   type TestServer,
 } from '../../../../test/http_server';
-import { cleanupTempDirs } from '../../../../test/temp_store';
+import { cleanupTestStores } from '../../../../test/temp_store';
 import { TiqApp } from '../../../app/app';
 import type { Graph } from '../../../core/graph/graph';
 import { GraphProvider } from '../../../core/graph/graph_react';
@@ -35,7 +35,7 @@ beforeEach(async () => {
 afterEach(async () => {
   graph.dispose();
   await server.close();
-  cleanupTempDirs();
+  await cleanupTestStores();
 });
 
 const type = (label: string, value: string) =>

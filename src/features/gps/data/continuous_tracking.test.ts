@@ -4,18 +4,18 @@ import {
   operations,
   setupRepository,
 } from '../../../../test/field_repository_kit';
-import { cleanupTempDirs } from '../../../../test/temp_store';
+import { cleanupTestStores } from '../../../../test/temp_store';
 import { FakeLocationService } from '../../../platform/location/node';
 import { LocationConsent } from '../domain/location_consent';
 import { ContinuousEngine } from './device_location';
 
-afterAll(cleanupTempDirs);
+afterEach(cleanupTestStores);
 
 // The road of a continuous point: the stream, the engine's thinning, and the repository
 // storing, queueing and pushing each kept fix.
 it('stores, queues and pushes each fix the engine keeps as a continuous point', async () => {
   const transport = new ScriptedTransport();
-  const { db, repo, close } = setupRepository(transport);
+  const { db, repo } = setupRepository(transport);
   const service = new FakeLocationService();
   const engine = new ContinuousEngine(service);
   const consent = new LocationConsent();
@@ -51,5 +51,4 @@ it('stores, queues and pushes each fix the engine keeps as a continuous point', 
   ]);
   expect(transport.pushes.flat().map((op) => op.id)).toEqual(points.map((p) => p.id));
   await engine.stop();
-  await close();
 });

@@ -1,11 +1,11 @@
 import { allPoints, operations } from '../../../../test/field_repository_kit';
-import { cleanupTempDirs, openTestStore } from '../../../../test/temp_store';
+import { cleanupTestStores, openTestStore } from '../../../../test/temp_store';
 import { SyncEngine, SyncNetworkException } from '../../sync/domain/sync_engine';
 import { randomUuid } from '../../../platform/uuid/node';
 import type { GeoFix } from './geo_fix';
 import { GpsBuffer } from './gps_buffer';
 
-afterEach(cleanupTempDirs);
+afterEach(cleanupTestStores);
 
 const unreachable = { push: () => Promise.reject(new SyncNetworkException('Sin conexión')) };
 

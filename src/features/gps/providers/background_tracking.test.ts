@@ -1,5 +1,5 @@
 import { allPoints, operations } from '../../../../test/field_repository_kit';
-import { cleanupTempDirs, openTestStore, tempDir } from '../../../../test/temp_store';
+import { cleanupTestStores, openTestStore, tempDir } from '../../../../test/temp_store';
 import type { OrphanDeliveryHandler } from '../../../platform/location/index.native';
 import type { DevicePosition } from '../../../platform/location/location_service';
 import { TrackedOrderRecord } from '../data/tracked_order';
@@ -31,7 +31,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   delete process.env.TIQ_DOCUMENTS_DIR;
-  cleanupTempDirs();
+  await cleanupTestStores();
 });
 
 describe('a delivery that reaches a process where no engine runs', () => {

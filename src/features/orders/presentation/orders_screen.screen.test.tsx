@@ -17,7 +17,7 @@ import {
   type Answer,
   type TestServer,
 } from '../../../../test/http_server';
-import { cleanupTempDirs } from '../../../../test/temp_store';
+import { cleanupTestStores } from '../../../../test/temp_store';
 import { TiqApp } from '../../../app/app';
 import { routerProvider } from '../../../app/router';
 import { AppTheme } from '../../../app/theme';
@@ -70,7 +70,7 @@ beforeEach(async () => {
 afterEach(async () => {
   graph.dispose();
   await server.close();
-  cleanupTempDirs();
+  await cleanupTestStores();
 });
 
 /**

@@ -6,7 +6,7 @@ import {
   storeOrder,
   storedOrder,
 } from '../../../../test/field_repository_kit';
-import { cleanupTempDirs, openTestStore } from '../../../../test/temp_store';
+import { cleanupTestStores, openTestStore } from '../../../../test/temp_store';
 import { appDatabaseProvider } from '../../../core/db/database_provider';
 import { LocalOrder } from '../../../core/db/tables';
 import { unexpectedErrorProvider } from '../../../core/errors/unexpected_error';
@@ -17,19 +17,18 @@ import {
   syncTransportProvider,
 } from '../providers/sync_providers';
 
-afterEach(cleanupTempDirs);
+afterEach(cleanupTestStores);
 
 describe('the repository core', () => {
   it('reads one cached order, or none', async () => {
-    const { db, repo, close } = setupRepository();
+    const { db, repo } = setupRepository();
     await storeOrder(db);
     expect(await repo.order('o1')).toEqual(sampleOrder);
     expect(await repo.order('o2')).toBeNull();
-    await close();
   });
 
   it('replaces an order, keeping the stored value of an optional field given as null', async () => {
-    const { db, repo, close } = setupRepository();
+    const { db, repo } = setupRepository();
     await storeOrder(db);
     await repo._replace({ ...sampleOrder, description: null, city: 'Canelones', title: 'Nuevo' });
     expect(await storedOrder(db)).toEqual({ ...sampleOrder, city: 'Canelones', title: 'Nuevo' });
@@ -37,7 +36,6 @@ describe('the repository core', () => {
     expect((await storedOrder(db)).diagnosis).toBe('Otro');
     await repo._replace({ ...sampleOrder, id: 'o2', description: null });
     expect((await storedOrder(db, 'o2')).description).toBeNull();
-    await close();
   });
 
   it('writes a local time as the same instant in UTC', () => {

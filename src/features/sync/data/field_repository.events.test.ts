@@ -11,12 +11,12 @@ import {
   storeOrder,
   storedOrder,
 } from '../../../../test/field_repository_kit';
-import { cleanupTempDirs, tempDir } from '../../../../test/temp_store';
+import { cleanupTestStores, tempDir } from '../../../../test/temp_store';
 import { gpsPoints, localEvents } from '../../../core/db/tables';
 import type { FieldEventType } from '../../../core/vocabulary/field_event';
 import type { GeoFix } from '../../gps/domain/geo_fix';
 
-afterEach(cleanupTempDirs);
+afterEach(cleanupTestStores);
 
 const fix: GeoFix = { latitude: -34.9011, longitude: -56.1645, accuracy: 12.5, speed: 0 };
 
@@ -34,7 +34,7 @@ describe('recordEvent', () => {
     ['retorno', null, null],
     ['constructor', null, null],
   ])('%s moves the order to %p (%p)', async (eventType, code, name) => {
-    const { db, repo, net, close } = setupRepository();
+    const { db, repo, net } = setupRepository();
     net.online = false;
     await storeOrder(db);
     const before = new Date();
@@ -55,11 +55,10 @@ describe('recordEvent', () => {
     const [event] = await allEvents(db);
     expect(event?.eventType).toBe(eventType);
     expect((await operations(db)).map((op) => op.type)).toEqual(['field_event']);
-    await close();
   });
 
   it('without a fix stores no position, sends nulls in key order and queues no point', async () => {
-    const { db, repo, net, close } = setupRepository();
+    const { db, repo, net } = setupRepository();
     net.online = false;
     await storeOrder(db);
     await repo.recordEvent('o1', 'llegue');
@@ -84,11 +83,10 @@ describe('recordEvent', () => {
     expect(occurredAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(seconds(new Date(occurredAt))).toBe(event?.occurredAt.getTime());
     expect(await allPoints(db)).toEqual([]);
-    await close();
   });
 
   it('with a fix queues the event and a point of source "evento", both at the same time', async () => {
-    const { db, repo, net, close } = setupRepository();
+    const { db, repo, net } = setupRepository();
     net.online = false;
     await storeOrder(db);
     await repo.recordEvent('o1', 'iniciar', fix, 'Portón cerrado');
@@ -117,12 +115,11 @@ describe('recordEvent', () => {
     const [stored] = await allPoints(db);
     expect(stored).toMatchObject({ id: pointOp?.id, source: 'evento', speed: 0 });
     expect(stored?.recordedAt).toEqual(event?.occurredAt);
-    await close();
   });
 
   it('changes nothing and pushes nothing for an order the phone does not have', async () => {
     const transport = new ScriptedTransport();
-    const { db, repo, engine, close } = setupRepository(transport);
+    const { db, repo, engine } = setupRepository(transport);
     await storeOrder(db);
     await engine.enqueue('earlier', new Date(), 'o1', '{}', 'comment');
     await repo.recordEvent('o2', 'iniciar', fix);
@@ -130,23 +127,21 @@ describe('recordEvent', () => {
     expect(await allPoints(db)).toEqual([]);
     expect((await operations(db)).map((op) => op.id)).toEqual(['earlier']);
     expect(transport.pushes).toEqual([]);
-    await close();
   });
 
   it('pushes what it queued once stored, the event and its point together', async () => {
     const transport = new ScriptedTransport();
-    const { db, repo, close } = setupRepository(transport);
+    const { db, repo } = setupRepository(transport);
     await storeOrder(db);
     await repo.recordEvent('o1', 'en_camino', fix);
     expect(transport.pushes.map((push) => push.map((op) => op.type))).toEqual([
       ['field_event', 'gps_point'],
     ]);
     expect((await operations(db)).map((op) => op.status)).toEqual(['enviada', 'enviada']);
-    await close();
   });
 
   it('lists the events of one order, oldest first', async () => {
-    const { db, repo, close } = setupRepository();
+    const { db, repo } = setupRepository();
     const event = (id: string, orderId: string, minute: number) => ({
       id,
       orderId,
@@ -168,7 +163,6 @@ describe('recordEvent', () => {
       ]);
     expect((await repo.events('o1')).map((e) => e.id)).toEqual(['a', 'b', 'c']);
     expect(await repo.events('o3')).toEqual([]);
-    await close();
   });
 });
 
@@ -181,7 +175,7 @@ describe('a recording is stored whole or not at all', () => {
   ])('a failure of %s leaves no trace of the event', async (_step, failOn) => {
     const driver = new FailingDriver(path.join(tempDir(), 'tiq.sqlite'));
     const transport = new ScriptedTransport();
-    const { db, repo, close } = setupRepository(transport, { driver });
+    const { db, repo } = setupRepository(transport, { driver });
     await storeOrder(db);
     driver.failOn = failOn;
     await expect(repo.recordEvent('o1', 'iniciar', fix, 'nota')).rejects.toThrow(
@@ -193,12 +187,11 @@ describe('a recording is stored whole or not at all', () => {
     expect(await allPoints(db)).toEqual([]);
     expect(await storedOrder(db)).toEqual(sampleOrder);
     expect(transport.pushes).toEqual([]);
-    await close();
   });
 
   it('a merge of the server copy that interleaves with an event never overwrites it', async () => {
     const driver = new FailingDriver(path.join(tempDir(), 'tiq.sqlite'));
-    const { db, repo, net, close } = setupRepository(new ScriptedTransport(), { driver });
+    const { db, repo, net } = setupRepository(new ScriptedTransport(), { driver });
     net.online = false;
     await storeOrder(db);
     let recording: Promise<void> | null = null;
@@ -219,7 +212,6 @@ describe('a recording is stored whole or not at all', () => {
       statusName: 'En ejecución',
       title: 'Otro',
     });
-    await close();
   });
 });
 
@@ -230,7 +222,7 @@ describe('a saved change is reported as saved', () => {
     transport.answer = () => {
       throw fault;
     };
-    const { db, repo, unexpected, close } = setupRepository(transport);
+    const { db, repo, unexpected } = setupRepository(transport);
     await storeOrder(db);
     await expect(repo.recordEvent('o1', 'iniciar', fix)).resolves.toBeUndefined();
     expect(unexpected).toEqual([fault]);
@@ -243,25 +235,23 @@ describe('a saved change is reported as saved', () => {
     // the push on reconnection still hears of it
     await expect(repo.flush(new Date())).rejects.toBe(fault);
     expect(unexpected).toHaveLength(1);
-    await close();
   });
 });
 
 describe('captureTrackPoint', () => {
   it('stores a continuous point and pushes it', async () => {
     const transport = new ScriptedTransport();
-    const { db, repo, close } = setupRepository(transport);
+    const { db, repo } = setupRepository(transport);
     const at = new Date();
     await repo.captureTrackPoint(fix, 'o1', at);
     const [point] = await allPoints(db);
     expect(point).toMatchObject({ workOrderId: 'o1', source: 'continuo', lat: fix.latitude });
     expect(transport.pushes.map((push) => push.map((op) => op.id))).toEqual([[point?.id]]);
-    await close();
   });
 
   it('pushes even when the buffer stored nothing', async () => {
     const transport = new ScriptedTransport();
-    const { db, engine, repo, close } = setupRepository(transport, { uuid: () => 'p1' });
+    const { db, engine, repo } = setupRepository(transport, { uuid: () => 'p1' });
     const at = new Date();
     await db.orm.insert(gpsPoints).values({
       id: 'p1',
@@ -277,6 +267,5 @@ describe('captureTrackPoint', () => {
     await repo.captureTrackPoint(fix, 'o1', at);
     expect(transport.pushes.map((push) => push.map((op) => op.id))).toEqual([['waiting']]);
     expect(await allPoints(db)).toHaveLength(1);
-    await close();
   });
 });

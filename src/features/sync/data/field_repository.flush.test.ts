@@ -12,14 +12,14 @@ import {
   storeOrder,
   storedOrder,
 } from '../../../../test/field_repository_kit';
-import { cleanupTempDirs, tempDir } from '../../../../test/temp_store';
+import { cleanupTestStores, tempDir } from '../../../../test/temp_store';
 import { withoutKey } from '../../../../test/without_key';
 import type { AppDatabase } from '../../../core/db/app_database';
 import { stockBalances } from '../../../core/db/tables';
 import type { JsonObject } from '../../../core/format/json';
 import { SyncNetworkException, SyncResult } from '../domain/sync_engine';
 
-afterEach(cleanupTempDirs);
+afterEach(cleanupTestStores);
 
 const seconds = (t: Date) => Math.floor(t.getTime() / 1000) * 1000;
 
@@ -43,12 +43,11 @@ async function storeBalance(db: AppDatabase, quantity: number) {
 describe('flush', () => {
   it('pushes nothing offline and returns no results', async () => {
     const transport = new ScriptedTransport();
-    const { engine, repo, net, close } = setupRepository(transport);
+    const { engine, repo, net } = setupRepository(transport);
     net.online = false;
     await queue(engine, 'a', 'comment', { body: 'x' });
     expect(await repo.flush(new Date())).toEqual([]);
     expect(transport.pushes).toEqual([]);
-    await close();
   });
 
   const technical = { workPerformed: 'Antes', recommendations: 'Antes también' };
@@ -101,7 +100,7 @@ describe('flush', () => {
     ],
     ['keys it does not read', 'aplicada', { title: 'Otro', estado: 'cerrado' }, {}, false],
   ])('applies a body with %s (%s)', async (_case, word, body, changes, touched) => {
-    const { db, engine, repo, close } = setupRepository(answering(word, body));
+    const { db, engine, repo } = setupRepository(answering(word, body));
     await storeOrder(db, technical);
     await queue(engine, 'a', 'comment', { body: 'x' });
     const before = new Date();
@@ -113,7 +112,6 @@ describe('flush', () => {
     } else {
       expect(order.updatedAt).toEqual(sampleOrder.updatedAt);
     }
-    await close();
   });
 
   it('applies nothing for an order the phone lacks or a result of no operation', async () => {
@@ -122,13 +120,12 @@ describe('flush', () => {
       new SyncResult('unknown', 'aplicada', null, { status: 'cerrado' }),
       ...ops.map((op) => new SyncResult(op.id, 'aplicada', null, { status: 'cerrado' })),
     ];
-    const { db, engine, repo, close } = setupRepository(transport);
+    const { db, engine, repo } = setupRepository(transport);
     await storeOrder(db);
     await queue(engine, 'a', 'comment', {}, 'o9');
     const results = await repo.flush(new Date());
     expect(results.map((r) => r.clientOperationId)).toEqual(['unknown', 'a']);
     expect(await storedOrder(db)).toEqual(sampleOrder);
-    await close();
   });
 
   it('ends with a fault of the tick, after the engine wrote nothing', async () => {
@@ -136,11 +133,10 @@ describe('flush', () => {
     transport.answer = () => {
       throw new TypeError('mensaje must be a string');
     };
-    const { engine, db, repo, close } = setupRepository(transport);
+    const { engine, db, repo } = setupRepository(transport);
     await queue(engine, 'a', 'comment', {});
     await expect(repo.flush(new Date())).rejects.toThrow(TypeError);
     expect((await operation(db, 'a')).status).toBe('pendiente');
-    await close();
   });
 });
 
@@ -176,23 +172,21 @@ describe('giving back a refused stock consumption', () => {
   ])('%s', async (_case, answer, payload, balance) => {
     const transport = new ScriptedTransport();
     transport.answer = () => answer('c1');
-    const { db, engine, repo, close } = setupRepository(transport);
+    const { db, engine, repo } = setupRepository(transport);
     await storeBalance(db, 3.5);
     await queue(engine, 'c1', 'stock_consumo', payload);
     await repo.flush(new Date());
     const [row] = await allStock(db);
     expect(row?.quantity).toBe(balance);
-    await close();
   });
 
   it('does not give back an other kind of operation, nor a consumption of an item not held', async () => {
-    const { db, engine, repo, close } = setupRepository(answering('conflicto'));
+    const { db, engine, repo } = setupRepository(answering('conflicto'));
     await storeBalance(db, 2);
     await queue(engine, 'm1', 'material', { item_id: 'i1', quantity: 1 });
     await queue(engine, 'c1', 'stock_consumo', { item_id: 'i9', quantity: 1 });
     await repo.flush(new Date());
     expect((await allStock(db)).map((r) => r.quantity)).toEqual([2]);
-    await close();
   });
 
   it('keeps a give-back when applying a later answer of the same push fails', async () => {
@@ -200,7 +194,7 @@ describe('giving back a refused stock consumption', () => {
     const transport = new ScriptedTransport();
     transport.answer = (ops) =>
       ops.map((op) => new SyncResult(op.id, 'conflicto', null, { status: 'x' }));
-    const { db, engine, repo, close } = setupRepository(transport, { driver });
+    const { db, engine, repo } = setupRepository(transport, { driver });
     await storeOrder(db);
     await storeBalance(db, 1);
     await queue(engine, 'c1', 'stock_consumo', { item_id: 'i1', quantity: 2 }, 'o1');
@@ -209,7 +203,6 @@ describe('giving back a refused stock consumption', () => {
     driver.failOn = null;
     expect((await allStock(db)).map((r) => r.quantity)).toEqual([3]);
     expect((await operation(db, 'c1')).status).toBe('conflicto');
-    await close();
   });
 });
 
@@ -217,7 +210,7 @@ describe('flushes never overlap', () => {
   it('a flush during another waits for it and pushes only what is left', async () => {
     const transport = new ScriptedTransport();
     transport.answer = (ops) => ops.map((op) => new SyncResult(op.id, 'conflicto', 'Sin stock'));
-    const { db, engine, repo, close } = setupRepository(transport);
+    const { db, engine, repo } = setupRepository(transport);
     await storeBalance(db, 0);
     await queue(engine, 'c1', 'stock_consumo', { item_id: 'i1', quantity: 4 });
     transport.hold();
@@ -229,12 +222,11 @@ describe('flushes never overlap', () => {
     expect(await second).toEqual([]);
     expect(transport.pushes).toHaveLength(1);
     expect((await allStock(db)).map((r) => r.quantity)).toEqual([4]);
-    await close();
   });
 
   it('callers arriving meanwhile share one follow-up push, at the latest time given', async () => {
     const transport = new ScriptedTransport();
-    const { engine, repo, close } = setupRepository(transport);
+    const { engine, repo } = setupRepository(transport);
     const t0 = new Date(2026, 0, 14, 10, 0, 0);
     const at = (s: number) => new Date(t0.getTime() + s * 1000);
     await queue(engine, 'a', 'comment', {}, 'o1', t0);
@@ -255,7 +247,6 @@ describe('flushes never overlap', () => {
     // and once both are done, a new flush pushes anew
     await queue(engine, 'd', 'comment', {}, 'o1', at(11));
     expect(ids(await repo.flush(at(11)))).toEqual(['d']);
-    await close();
   });
 
   it('a failing flush does not stop the follow-up', async () => {
@@ -266,7 +257,7 @@ describe('flushes never overlap', () => {
       if (calls === 1) throw new TypeError('malformed');
       return ops.map((op) => new SyncResult(op.id, 'aplicada'));
     };
-    const { engine, repo, close } = setupRepository(transport);
+    const { engine, repo } = setupRepository(transport);
     await queue(engine, 'a', 'comment', {});
     transport.hold();
     const first = repo.flush(new Date());
@@ -274,7 +265,6 @@ describe('flushes never overlap', () => {
     transport.release();
     await expect(first).rejects.toThrow('malformed');
     expect((await second).map((r) => r.clientOperationId)).toEqual(['a']);
-    await close();
   });
 });
 
@@ -291,14 +281,13 @@ describe('a delivered photo drops its bytes', () => {
     ['repetida', false],
     ['conflicto', true],
   ])('answered %s, it keeps its bytes: %p', async (word, kept) => {
-    const { db, engine, repo, close } = setupRepository(answering(word, { url: 'https://x' }));
+    const { db, engine, repo } = setupRepository(answering(word, { url: 'https://x' }));
     await queue(engine, 'f1', 'foto', photo);
     await queue(engine, 'c1', 'comment', { bytes_b64: 'keep' });
     await repo.flush(new Date());
     const rest = withoutKey(photo, 'bytes_b64');
     expect((await operation(db, 'f1')).payload).toBe(JSON.stringify(kept ? photo : rest));
     expect((await operation(db, 'c1')).payload).toBe('{"bytes_b64":"keep"}');
-    await close();
   });
 
   it('keeps its bytes while it waits after a failed push', async () => {
@@ -306,18 +295,17 @@ describe('a delivered photo drops its bytes', () => {
     transport.answer = () => {
       throw new SyncNetworkException('Sin conexión');
     };
-    const { db, engine, repo, close } = setupRepository(transport);
+    const { db, engine, repo } = setupRepository(transport);
     await queue(engine, 'f1', 'foto', photo);
     await repo.flush(new Date());
     expect(JSON.parse((await operation(db, 'f1')).payload)).toEqual(photo);
-    await close();
   });
 });
 
 describe('conflicts and accepting the server value', () => {
   it('lists the conflicts in the store order, and accepting one closes it', async () => {
     const transport = answering('conflicto', { status: 'cerrado' }, 'Orden cerrada');
-    const { db, engine, repo, net, close } = setupRepository(transport);
+    const { db, engine, repo, net } = setupRepository(transport);
     await storeOrder(db);
     const t0 = new Date();
     await queue(engine, 'late', 'comment', {}, 'o1', new Date(t0.getTime() - 1000));
@@ -340,11 +328,10 @@ describe('conflicts and accepting the server value', () => {
     expect((await storedOrder(db)).statusCode).toBe('cerrado');
     expect((await repo.conflicts()).map((op) => op.id)).toEqual(['early']);
     expect(await repo.counts()).toEqual({ conflicts: 1, pending: 1 });
-    await close();
   });
 
   it('accepting a conflict without an answer body only closes it; an unknown id does nothing', async () => {
-    const { db, engine, repo, close } = setupRepository(answering('conflicto'));
+    const { db, engine, repo } = setupRepository(answering('conflicto'));
     await storeOrder(db);
     await storeBalance(db, 1);
     await queue(engine, 'c1', 'stock_consumo', { item_id: 'i1', quantity: 1 });
@@ -356,13 +343,12 @@ describe('conflicts and accepting the server value', () => {
     expect(await storedOrder(db)).toEqual(sampleOrder);
     // given back at the refusal, not again at the acceptance
     expect((await allStock(db)).map((r) => r.quantity)).toEqual([2]);
-    await close();
   });
 });
 
 describe('counts', () => {
   it('counts pending and failed operations of every type as pending, and the conflicts', async () => {
-    const { db, engine, repo, close } = setupRepository();
+    const { db, engine, repo } = setupRepository();
     expect(await repo.counts()).toEqual({ conflicts: 0, pending: 0 });
     const rows: [string, string][] = [
       ['comment', 'pendiente'],
@@ -380,6 +366,5 @@ describe('counts', () => {
     }
     expect(await repo.counts()).toEqual({ conflicts: 3, pending: 3 });
     expect((await operations(db)).length).toBe(8);
-    await close();
   });
 });

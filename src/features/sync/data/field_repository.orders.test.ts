@@ -13,7 +13,7 @@ import {
   type RepositorySetup,
 } from '../../../../test/field_repository_kit';
 import { json, startTestServer, text, type TestServer } from '../../../../test/http_server';
-import { cleanupTempDirs, tempDir } from '../../../../test/temp_store';
+import { cleanupTestStores, tempDir } from '../../../../test/temp_store';
 import { AppConfig } from '../../../core/config/app_config';
 import type { LocalOrder } from '../../../core/db/tables';
 import type { JsonObject, JsonValue } from '../../../core/format/json';
@@ -31,7 +31,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await server.close();
-  cleanupTempDirs();
+  await cleanupTestStores();
 });
 
 const ordersPath = '/api/v1/me/orders';
@@ -103,7 +103,6 @@ describe('refreshFromServer', () => {
       updatedAt: order?.updatedAt,
     });
     expect(order?.updatedAt.getTime()).toBeGreaterThanOrEqual(before);
-    await setup.close();
   });
 
   const defaults: Partial<LocalOrder> = {
@@ -225,7 +224,6 @@ describe('refreshFromServer', () => {
     const setup = setupRepository();
     const [stored] = await refreshWith(setup, { ...item, order: { id: 'o1', ...order } });
     expect(stored).toEqual({ id: 'o1', ...defaults, ...expected, updatedAt: stored?.updatedAt });
-    await setup.close();
   });
 
   it.each<[string, JsonValue]>([
@@ -238,7 +236,6 @@ describe('refreshFromServer', () => {
     const setup = setupRepository();
     const orders = await refreshWith(setup, bad, { order: { id: 'o2', title: 'Bien' } });
     expect(orders.map((o) => [o.id, o.title])).toEqual([['o2', 'Bien']]);
-    await setup.close();
   });
 
   it.each([
@@ -252,7 +249,6 @@ describe('refreshFromServer', () => {
     server.route('GET', ordersPath, reply);
     await setup.repo.refreshFromServer(api);
     expect(await allOrders(setup.db)).toEqual([sampleOrder]);
-    await setup.close();
   });
 
   it('sends no request offline and leaves the cache as it is', async () => {
@@ -263,7 +259,6 @@ describe('refreshFromServer', () => {
     await setup.repo.refreshFromServer(api);
     expect(server.requests).toEqual([]);
     expect(await allOrders(setup.db)).toEqual([sampleOrder]);
-    await setup.close();
   });
 
   it.each([
@@ -277,7 +272,6 @@ describe('refreshFromServer', () => {
     const failure = await setup.repo.refreshFromServer(api).catch((error: unknown) => error);
     expect(axios.isAxiosError(failure)).toBe(true);
     expect(await allOrders(setup.db)).toEqual([sampleOrder]);
-    await setup.close();
   });
 
   const orderItems = (count: number) =>
@@ -300,7 +294,6 @@ describe('refreshFromServer', () => {
         .map((item) => item.order.id)
         .sort(),
     );
-    await setup.close();
   });
 
   it.each([
@@ -344,7 +337,6 @@ describe('refreshFromServer', () => {
     driver.beforeStatement = null;
     expect(log).toEqual(['merge', 'event', 'merge', 'merge', 'merge', 'merge']);
     expect(await allOrders(setup.db)).toHaveLength(500);
-    await setup.close();
   });
 
   it('writes an order listed twice in a page as two merges would, the later over the earlier', async () => {
@@ -362,7 +354,6 @@ describe('refreshFromServer', () => {
       description: 'Pierde agua',
       city: 'Salto',
     });
-    await setup.close();
   });
 
   it('keeps dirty orders and rewrites the clean ones of the same page', async () => {
@@ -381,7 +372,6 @@ describe('refreshFromServer', () => {
       ['o2', sampleOrder.title],
       ['o3', 'Del servidor'],
     ]);
-    await setup.close();
   });
 
   it('keeps stored optional values the server sends as null or leaves out, and takes new ones', async () => {
@@ -405,7 +395,6 @@ describe('refreshFromServer', () => {
       latitude: 1.5,
     });
     expect(replaced).toMatchObject({ description: 'Ya no pierde', latitude: 1.5 });
-    await setup.close();
   });
 
   const serverCopy = { order: { id: 'o1', title: 'Otro', status: { code: 'cerrado' } } };
@@ -426,7 +415,6 @@ describe('refreshFromServer', () => {
     const [order] = await refreshWith(setup, serverCopy);
     if (kept) expect(order).toEqual(sampleOrder);
     else expect(order).toMatchObject({ title: 'Otro', statusCode: 'cerrado' });
-    await setup.close();
   });
 
   it('an order whose pending event is delivered follows the server again', async () => {
@@ -438,7 +426,6 @@ describe('refreshFromServer', () => {
     expect((await refreshWith(setup, serverCopy))[0]?.statusCode).toBe('en_ejecucion');
     await setup.repo.flush(new Date());
     expect((await refreshWith(setup, serverCopy))[0]?.statusCode).toBe('cerrado');
-    await setup.close();
   });
 
   it('never overwrites an event recorded while it merges', async () => {
@@ -458,7 +445,6 @@ describe('refreshFromServer', () => {
     await recording;
     expect(recording).not.toBeNull();
     expect((await storedOrder(setup.db)).statusCode).toBe('finalizado');
-    await setup.close();
   });
 });
 
@@ -478,7 +464,6 @@ describe('orders', () => {
       'early2',
       'late',
     ]);
-    await setup.close();
   });
 });
 

@@ -11,7 +11,7 @@ import {
   storedOrder,
 } from '../../../../test/field_repository_kit';
 import { json, startTestServer, type TestServer } from '../../../../test/http_server';
-import { cleanupTempDirs } from '../../../../test/temp_store';
+import { cleanupTestStores } from '../../../../test/temp_store';
 import { AppConfig } from '../../../core/config/app_config';
 import { stockBalances, type LocalOrder } from '../../../core/db/tables';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../../core/format/json';
@@ -31,7 +31,7 @@ beforeAll(async () => {
   api = createApiClient(new AppConfig(server.url), new AccessTokenMemory());
 });
 afterAll(() => server.close());
-afterEach(cleanupTempDirs);
+afterEach(cleanupTestStores);
 
 const anyJson = fc.jsonValue({ maxDepth: 2 }) as fc.Arbitrary<JsonValue>;
 

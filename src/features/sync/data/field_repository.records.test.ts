@@ -15,7 +15,7 @@ import {
 } from '../../../../test/field_repository_kit';
 import { startTestServer, type TestServer } from '../../../../test/http_server';
 import { blockJpeg } from '../../../../test/jpeg_fixture';
-import { cleanupTempDirs, tempDir } from '../../../../test/temp_store';
+import { cleanupTestStores, tempDir } from '../../../../test/temp_store';
 import { AppConfig } from '../../../core/config/app_config';
 import type { AppDatabase } from '../../../core/db/app_database';
 import {
@@ -36,7 +36,7 @@ import type { GeoFix } from '../../gps/domain/geo_fix';
 import type { FieldRepository } from './field_repository';
 import { HttpSyncTransport } from './http_sync_transport';
 
-afterEach(cleanupTempDirs);
+afterEach(cleanupTestStores);
 
 // The suite runs at UTC−3:30 in January: 09:00 on the phone is 12:30 UTC.
 const at = (hours: number, minutes = 0) => new Date(2026, 0, 14, hours, minutes);
@@ -102,7 +102,7 @@ describe('what each record queues', () => {
       '{"concepto":"Peaje","importe":120.75}',
     ],
   ])('%s queues one "%s" operation, due at once', async (_name, type, act, payload) => {
-    const { db, repo, net, close } = setupRepository(new ScriptedTransport(), {
+    const { db, repo, net } = setupRepository(new ScriptedTransport(), {
       uuid: () => 'u1',
     });
     net.online = false;
@@ -124,11 +124,10 @@ describe('what each record queues', () => {
       },
     ]);
     expectRecordedSince(before, ops[0]?.createdAt);
-    await close();
   });
 
   it('stores the hours as the instants given, in UTC seconds', async () => {
-    const { db, repo, net, close } = setupRepository(new ScriptedTransport(), {
+    const { db, repo, net } = setupRepository(new ScriptedTransport(), {
       uuid: () => 'u1',
     });
     net.online = false;
@@ -151,7 +150,6 @@ describe('what each record queues', () => {
     expect(raw).toEqual([
       { inicio: Date.UTC(2026, 0, 14, 12, 30) / 1000, fin: Date.UTC(2026, 0, 14, 15, 0) / 1000 },
     ]);
-    await close();
   });
 
   it.each<
@@ -170,7 +168,7 @@ describe('what each record queues', () => {
       { body: 'Sin novedad' },
     ],
   ])('stores %s under the id of its operation', async (_name, act, rows, values) => {
-    const { db, repo, net, close } = setupRepository(new ScriptedTransport(), {
+    const { db, repo, net } = setupRepository(new ScriptedTransport(), {
       uuid: () => 'u1',
     });
     net.online = false;
@@ -179,7 +177,6 @@ describe('what each record queues', () => {
     expect(await rows(db)).toEqual([
       { id: 'u1', orderId: 'o1', ...values, clientOperationId: 'u1', createdAt: op?.createdAt },
     ]);
-    await close();
   });
 });
 
@@ -240,18 +237,17 @@ describe('saveForm', () => {
 
   it('does nothing for an order that is not cached', async () => {
     const transport = new ScriptedTransport();
-    const { db, engine, repo, close } = setupRepository(transport);
+    const { db, engine, repo } = setupRepository(transport);
     await engine.enqueue('earlier', new Date(), 'o2', '{}', 'comment');
     await repo.saveForm('o2', 'Bomba quemada', 'Cambio', 'Nada');
     expect((await operations(db)).map((op) => op.id)).toEqual(['earlier']);
     expect(await snapshot(db)).toMatchObject({ local_orders: [] });
     expect(transport.pushes).toEqual([]);
-    await close();
   });
 
   it('reads the order in its transaction, so an answer applied meanwhile is not undone', async () => {
     const driver = new FailingDriver(path.join(tempDir(), 'tiq.sqlite'));
-    const { db, engine, repo, net, close } = setupRepository(new ScriptedTransport(), { driver });
+    const { db, engine, repo, net } = setupRepository(new ScriptedTransport(), { driver });
     net.online = false;
     await storeOrder(db);
     await engine.enqueue('c1', new Date(), 'o1', '{}', 'field_event');
@@ -271,7 +267,6 @@ describe('saveForm', () => {
       statusName: 'Cerrado',
       diagnosis: 'Bomba quemada',
     });
-    await close();
   });
 });
 
@@ -280,7 +275,7 @@ describe('evidence', () => {
     ['with a fix', fix, fix.latitude, fix.longitude],
     ['without a fix', null, null, null],
   ])('queuePhoto %s stores a local photo and queues its bytes', async (_n, given, lat, lng) => {
-    const { db, repo, net, close } = setupRepository(new ScriptedTransport(), {
+    const { db, repo, net } = setupRepository(new ScriptedTransport(), {
       uuid: () => 'u1',
     });
     net.online = false;
@@ -325,7 +320,6 @@ describe('evidence', () => {
     });
     expect(Buffer.from(sent.bytes_b64 as string, 'base64').equals(photo.bytes)).toBe(true);
     expect(seconds(new Date(sent.captured_at as string))).toBe(op?.createdAt.getTime());
-    await close();
   });
 
   it.each<[string, GeoFix | null, number | null, number | null]>([
@@ -378,7 +372,7 @@ describe('evidence', () => {
 describe('the lists of an order', () => {
   it('lists hours by start, materials and attachments in the store order, each of its order', async () => {
     let n = 0;
-    const { repo, net, close } = setupRepository(new ScriptedTransport(), {
+    const { repo, net } = setupRepository(new ScriptedTransport(), {
       uuid: () => `u${++n}`,
     });
     net.online = false;
@@ -403,11 +397,10 @@ describe('the lists of an order', () => {
     expect(await repo.hours('o3')).toEqual([]);
     expect(await repo.materials('o3')).toEqual([]);
     expect(await repo.attachments('o3')).toEqual([]);
-    await close();
   });
 
   it('lists the expenses of an order in every status, oldest first, delivered ones too', async () => {
-    const { db, engine, repo, net, close } = setupRepository(new ScriptedTransport(), {
+    const { db, engine, repo, net } = setupRepository(new ScriptedTransport(), {
       uuid: () => 'e1',
     });
     net.online = false;
@@ -436,7 +429,6 @@ describe('the lists of an order', () => {
       ['failed', 'error'],
       ['e1', 'enviada'],
     ]);
-    await close();
   });
 });
 
@@ -482,14 +474,13 @@ describe('every operation that records something', () => {
 
   it.each(recordings)('%s, online, pushes the queue once it is stored', async (_n, act, type) => {
     const transport = new ScriptedTransport();
-    const { db, repo, close } = setupRepository(transport);
+    const { db, repo } = setupRepository(transport);
     await prepare(db);
     await act(repo);
     expect(transport.pushes.map((push) => push.map((op) => [op.type, op.status]))).toEqual([
       [[type, 'pendiente']],
     ]);
     expect((await operations(db)).map((op) => op.status)).toEqual(['enviada']);
-    await close();
   });
 
   it.each(recordings)(
@@ -514,7 +505,7 @@ describe('every operation that records something', () => {
   it.each(recordings)('%s leaves the store as it was when the queueing fails', async (_n, act) => {
     const driver = new FailingDriver(path.join(tempDir(), 'tiq.sqlite'));
     const transport = new ScriptedTransport();
-    const { db, repo, close } = setupRepository(transport, { driver });
+    const { db, repo } = setupRepository(transport, { driver });
     await prepare(db);
     const before = await snapshot(db);
     driver.failOn = /^insert into "sync_operations"/;
@@ -522,7 +513,6 @@ describe('every operation that records something', () => {
     driver.failOn = null;
     expect(await snapshot(db)).toEqual(before);
     expect(transport.pushes).toEqual([]);
-    await close();
   });
 });
 
@@ -537,7 +527,7 @@ describe('through the HTTP transport', () => {
     const api = createApiClient(new AppConfig(server.url), new AccessTokenMemory());
     const transport = new HttpSyncTransport(api, new HttpEvidenceClient(api, createPlainClient()));
     let n = 0;
-    const { db, repo, close } = setupRepository(transport, { uuid: () => `u${++n}` });
+    const { db, repo } = setupRepository(transport, { uuid: () => `u${++n}` });
     server.route('POST', '/api/v1/sync/operations', answerEach('aplicada'));
     await repo.addMaterial('o1', 'Cinta', 2.5);
     await repo.addExpense('o1', 'Peaje', 120);
@@ -564,6 +554,5 @@ describe('through the HTTP transport', () => {
       },
     ]);
     expect((await operations(db)).map((op) => op.status)).toEqual(['enviada', 'enviada']);
-    await close();
   });
 });

@@ -8,7 +8,7 @@ import {
   setupRepository,
 } from '../../../../test/field_repository_kit';
 import { json, startTestServer, type TestServer } from '../../../../test/http_server';
-import { cleanupTempDirs, tempDir } from '../../../../test/temp_store';
+import { cleanupTestStores, tempDir } from '../../../../test/temp_store';
 import { AppConfig } from '../../../core/config/app_config';
 import { localMaterials, type StockBalance } from '../../../core/db/tables';
 import {
@@ -19,7 +19,7 @@ import {
 import { HttpEvidenceClient } from '../../evidence/data/http_evidence_client';
 import { HttpSyncTransport } from './http_sync_transport';
 
-afterEach(cleanupTempDirs);
+afterEach(cleanupTestStores);
 
 const notOnPhone = 'Ese repuesto no está en el teléfono. Actualizá el stock con señal.';
 const notEnough = 'No hay stock suficiente';
@@ -36,37 +36,34 @@ const balance = (itemId: string, name: string, quantity = 5): StockBalance => ({
 
 describe('the van stock', () => {
   it('lists the balances by name', async () => {
-    const { repo, close } = setupRepository();
+    const { repo } = setupRepository();
     const valve = balance('i1', 'Válvula', 0.25);
     const clamp = balance('i2', 'Abrazadera', 3);
     const hose = balance('i3', 'Manguera', 0);
     await repo.replaceStock([valve, clamp, hose]);
     expect(await repo.stock()).toEqual([clamp, hose, valve]);
-    await close();
   });
 
   it.each<[string, StockBalance[]]>([
     ['other balances', [balance('i3', 'Manguera', 7), balance('i1', 'Filtro', 1.5)]],
     ['an empty list', []],
   ])('replaceStock with %s leaves exactly them', async (_n, balances) => {
-    const { db, repo, close } = setupRepository();
+    const { db, repo } = setupRepository();
     await repo.replaceStock([balance('i1', 'Filtro', 9), balance('i2', 'Junta', 4)]);
     await repo.replaceStock(balances);
     expect(await allStock(db)).toEqual(balances);
-    await close();
   });
 
   it('replaceStock stores a large stock whole', async () => {
-    const { db, repo, close } = setupRepository();
+    const { db, repo } = setupRepository();
     const balances = Array.from({ length: 6001 }, (_, i) => balance(`i${i}`, `Repuesto ${i}`, i));
     await repo.replaceStock(balances);
     expect(await allStock(db)).toEqual(balances);
-    await close();
   });
 
   it('keeps the balances it had when replacing them fails', async () => {
     const driver = new FailingDriver(path.join(tempDir(), 'tiq.sqlite'));
-    const { db, repo, close } = setupRepository(new ScriptedTransport(), { driver });
+    const { db, repo } = setupRepository(new ScriptedTransport(), { driver });
     const held = [balance('i1', 'Filtro', 2)];
     await repo.replaceStock(held);
     driver.failOn = /^insert into "stock_balances"/;
@@ -75,7 +72,6 @@ describe('the van stock', () => {
     );
     driver.failOn = null;
     expect(await allStock(db)).toEqual(held);
-    await close();
   });
 });
 
@@ -86,7 +82,7 @@ describe('consumeStock', () => {
     [1.5, 0.25, 1.25],
   ])('with a balance of %p takes %p: the balance becomes %p', async (held, used, left) => {
     const transport = new ScriptedTransport();
-    const { db, repo, close } = setupRepository(transport, { uuid: () => 'c1' });
+    const { db, repo } = setupRepository(transport, { uuid: () => 'c1' });
     await repo.replaceStock([balance('i1', 'Filtro', held)]);
     const before = new Date();
     expect(await repo.consumeStock('o1', 'i1', used)).toBeNull();
@@ -105,7 +101,6 @@ describe('consumeStock', () => {
     );
     expect(transport.pushes.map((push) => push.map((o) => o.id))).toEqual([['c1']]);
     expect(await db.orm.select().from(localMaterials)).toEqual([]);
-    await close();
   });
 
   it.each<[string, string, number, string]>([
@@ -113,18 +108,17 @@ describe('consumeStock', () => {
     ['an item the phone does not have', 'i9', 1, notOnPhone],
   ])('refuses %s, changing and pushing nothing', async (_n, itemId, used, message) => {
     const transport = new ScriptedTransport();
-    const { db, engine, repo, close } = setupRepository(transport);
+    const { db, engine, repo } = setupRepository(transport);
     await repo.replaceStock([balance('i1', 'Filtro', 2)]);
     await engine.enqueue('waiting', new Date(), 'o1', '{}', 'comment');
     expect(await repo.consumeStock('o1', itemId, used)).toBe(message);
     expect(await allStock(db)).toEqual([balance('i1', 'Filtro', 2)]);
     expect((await operations(db)).map((op) => op.id)).toEqual(['waiting']);
     expect(transport.pushes).toEqual([]);
-    await close();
   });
 
   it('lets only one of two simultaneous consumptions take the last unit', async () => {
-    const { db, repo, net, close } = setupRepository();
+    const { db, repo, net } = setupRepository();
     net.online = false;
     await repo.replaceStock([balance('i1', 'Filtro', 1)]);
     const outcomes = await Promise.all([
@@ -134,7 +128,6 @@ describe('consumeStock', () => {
     expect([...outcomes].sort()).toEqual([notEnough, null]);
     expect(await allStock(db)).toEqual([balance('i1', 'Filtro', 0)]);
     expect(await operations(db)).toHaveLength(1);
-    await close();
   });
 });
 
@@ -152,7 +145,7 @@ describe('a consumption answered by the server', () => {
   ])('"%s" leaves a balance of %p once the push has finished', async (resultado, left) => {
     const api = createApiClient(new AppConfig(server.url), new AccessTokenMemory());
     const transport = new HttpSyncTransport(api, new HttpEvidenceClient(api, createPlainClient()));
-    const { db, repo, close } = setupRepository(transport, { uuid: () => 'c1' });
+    const { db, repo } = setupRepository(transport, { uuid: () => 'c1' });
     await repo.replaceStock([balance('i1', 'Filtro', 4)]);
     server.route(
       'POST',
@@ -173,7 +166,6 @@ describe('a consumption answered by the server', () => {
       },
     ]);
     expect(await allStock(db)).toEqual([balance('i1', 'Filtro', left)]);
-    await close();
   });
 });
 
@@ -184,7 +176,7 @@ describe('requestStock', () => {
     ['   ', '{"item_id":"i1","quantity":3}'],
     ['', '{"item_id":"i1","quantity":3}'],
   ])('with the note %p queues %s for no order', async (note, payload) => {
-    const { db, repo, net, close } = setupRepository(new ScriptedTransport(), {
+    const { db, repo, net } = setupRepository(new ScriptedTransport(), {
       uuid: () => 'r1',
     });
     net.online = false;
@@ -200,6 +192,5 @@ describe('requestStock', () => {
       }),
     ]);
     expect(await allStock(db)).toEqual([balance('i1', 'Filtro', 2)]);
-    await close();
   });
 });

@@ -24,7 +24,7 @@ import {
   type RecordedRequest,
   type TestServer,
 } from '../../../../test/http_server';
-import { cleanupTempDirs } from '../../../../test/temp_store';
+import { cleanupTestStores } from '../../../../test/temp_store';
 import { withoutKey } from '../../../../test/without_key';
 import { stockBalances } from '../../../core/db/tables';
 import type { JsonObject } from '../../../core/format/json';
@@ -36,7 +36,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await server.close();
-  cleanupTempDirs();
+  await cleanupTestStores();
 });
 
 const fieldPath = '/api/v1/sync/operations';
@@ -97,7 +97,6 @@ describe('flush through the HTTP transport', () => {
       diagnosis: 'Visto desde la calle',
     });
     expect(order.updatedAt.getTime()).toBeGreaterThanOrEqual(before);
-    await setup.close();
   });
 
   it('gives a consumption refused by the server back once, however many flushes wait', async () => {
@@ -115,7 +114,6 @@ describe('flush through the HTTP transport', () => {
       status: 'conflicto',
       lastError: 'La API rechazó la operación',
     });
-    await setup.close();
   });
 
   it('pushes one flush after the other, never two at once', async () => {
@@ -137,7 +135,6 @@ describe('flush through the HTTP transport', () => {
     await Promise.all([first, second]);
     expect(server.requests.map(sentIds)).toEqual([['a'], ['b']]);
     expect(mostOpen).toBe(1);
-    await setup.close();
   });
 
   it('keeps an event whose answer is malformed queued for another push, reporting nothing', async () => {
@@ -155,7 +152,6 @@ describe('flush through the HTTP transport', () => {
       ['field_event', 'error'],
     ]);
     expect((await storedOrder(setup.db)).statusCode).toBe('en_ejecucion');
-    await setup.close();
   });
 
   it('leaves the operations to the back-off when the server is down, reporting nothing', async () => {
@@ -167,7 +163,6 @@ describe('flush through the HTTP transport', () => {
     expect((await operations(setup.db)).map((op) => [op.status, op.attempts])).toEqual([
       ['error', 1],
     ]);
-    await setup.close();
   });
 
   describe('a photo', () => {
@@ -203,7 +198,6 @@ describe('flush through the HTTP transport', () => {
         payload: JSON.stringify({ ...rest, storage_key: 'k1' }),
         serverPayload: '{"id":"adj-1"}',
       });
-      await setup.close();
     });
 
     it('keeps its bytes when refused', async () => {
@@ -215,7 +209,6 @@ describe('flush through the HTTP transport', () => {
         status: 'conflicto',
         payload: JSON.stringify({ ...photo, storage_key: 'k1' }),
       });
-      await setup.close();
     });
   });
 });
@@ -290,7 +283,6 @@ describe('a push over a link that fails part of the way', () => {
     // three photos, three uploads: the retried one went straight to its confirm
     expect([count('POST', '/api/v1/storage/upload-url'), count('PUT', '/bucket/')]).toEqual([3, 3]);
     expect(count('POST', '/api/v1/storage/confirm')).toBe(4);
-    await setup.close();
   });
 
   it('takes a few photos a push, so that field operations never wait behind a backlog of them', async () => {
@@ -307,7 +299,6 @@ describe('a push over a link that fails part of the way', () => {
     // the second push sent the comment before any of its photos
     const paths = server.requests.map((r) => r.path);
     expect(paths.indexOf('/api/v1/sync/operations')).toBe(6 * 3);
-    await setup.close();
   });
 
   it.each<[string, Answer]>([
@@ -346,6 +337,5 @@ describe('a push over a link that fails part of the way', () => {
     const rows = await operations(setup.db);
     expect(rows.filter((op) => op.status === 'enviada')).toHaveLength(170);
     expect(server.requests.every((r) => r.body.length <= limit)).toBe(true);
-    await setup.close();
   });
 });

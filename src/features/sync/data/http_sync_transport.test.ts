@@ -11,7 +11,7 @@ import {
   type Answer,
   type TestServer,
 } from '../../../../test/http_server';
-import { cleanupTempDirs, openTestStore } from '../../../../test/temp_store';
+import { cleanupTestStores, openTestStore } from '../../../../test/temp_store';
 import { AppConfig, appConfigProvider } from '../../../core/config/app_config';
 import { appDatabaseProvider } from '../../../core/db/database_provider';
 import { Graph, overrideValue } from '../../../core/graph/graph';
@@ -42,7 +42,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await server.close();
-  cleanupTempDirs();
+  await cleanupTestStores();
 });
 
 function transportFor(url = server.url, batchLimits = defaultBatchLimits): HttpSyncTransport {

@@ -3,7 +3,7 @@ import { asc, eq, sql } from 'drizzle-orm';
 import path from 'node:path';
 
 import { FailingDriver } from '../../../../test/field_repository_kit';
-import { cleanupTempDirs, openTestStore, tempDir } from '../../../../test/temp_store';
+import { cleanupTestStores, openTestStore, tempDir } from '../../../../test/temp_store';
 import { AppDatabase } from '../../../core/db/app_database';
 import { syncOperations, type SyncOperation } from '../../../core/db/tables';
 import { oneStepTransport } from '../../../../test/one_step_transport';
@@ -16,7 +16,7 @@ import {
   type SyncTransport,
 } from './sync_engine';
 
-afterEach(cleanupTempDirs);
+afterEach(cleanupTestStores);
 
 /** A transport that answers each push with what the test scripted, and records the pushes. */
 class ScriptedTransport implements SyncTransport {
