@@ -42,6 +42,7 @@ import { betterSqliteDriver } from '../src/platform/sqlite/node';
 import { randomUuid } from '../src/platform/uuid/node';
 import { json, type Answer } from './http_server';
 import { oneStepTransport } from './one_step_transport';
+import { sampleOrder } from './sample_order';
 import { closeAfterTest, openTestStore } from './temp_store';
 
 /**
@@ -165,30 +166,6 @@ export function answerEach(resultado: string): Answer {
     return json({ items })(request, response);
   };
 }
-
-export const sampleOrder: LocalOrder = {
-  id: 'o1',
-  number: 'OT-1',
-  title: 'Cambio de bomba',
-  description: 'Pierde agua',
-  priority: 'alta',
-  statusCode: 'coordinado',
-  statusName: 'Coordinado',
-  clientName: 'Cliente',
-  clientAddress: null,
-  buildingName: 'Torre',
-  address: null,
-  city: 'Montevideo',
-  latitude: -34.9,
-  longitude: -56.16,
-  unitName: null,
-  allowedNext: '["en_camino"]',
-  diagnosis: 'Sello gastado',
-  workPerformed: null,
-  recommendations: null,
-  scheduledAt: new Date(2026, 0, 14, 9, 30),
-  updatedAt: new Date(2026, 0, 14, 8, 0, 0),
-};
 
 export async function storeOrder(db: AppDatabase, changes: Partial<LocalOrder> = {}) {
   await db.orm.insert(localOrders).values({ ...sampleOrder, ...changes });

@@ -30,8 +30,9 @@ import { FakeCamera } from '../src/platform/camera/node';
 import { photoCodec } from '../src/platform/photo_codec/node';
 import { FakeLocationService } from '../src/platform/location/node';
 import { useNodeHttp } from './app_graph';
-import { answerEach, sampleOrder, storeOrder } from './field_repository_kit';
-import { json, startTestServer, type TestServer } from './http_server';
+import { answerEach, storeOrder } from './field_repository_kit';
+import { sampleOrder } from './sample_order';
+import { json, useTestServer, type TestServer } from './http_server';
 import { showScreen } from './screen_graph';
 import { cleanupTestStores, folderFiles, openTestStore, tempDir } from './temp_store';
 
@@ -74,8 +75,15 @@ export interface OrderScreenKit {
 export function useOrderScreenKit(): OrderScreenKit {
   useNodeHttp();
   const kit = {} as OrderScreenKit;
+  afterEach(async () => {
+    // Left-over work of a screen would fault once the store is closed: none may be left.
+    expect(kit.unexpected).toEqual([]);
+    kit.graph.dispose();
+    await cleanupTestStores();
+  });
+  // After the teardown above, so that the screen closes while the server still answers.
+  const server = useTestServer();
   beforeEach(async () => {
-    const server = await startTestServer();
     server.route('POST', fieldPath, answerEach('aplicada'));
     server.route('POST', gpsPath, answerEach('aplicada'));
     server.route(
@@ -124,13 +132,6 @@ export function useOrderScreenKit(): OrderScreenKit {
       pushed,
       unexpected,
     });
-  });
-  afterEach(async () => {
-    // Left-over work of a screen would fault once the store is closed: none may be left.
-    expect(kit.unexpected).toEqual([]);
-    kit.graph.dispose();
-    await kit.server.close();
-    await cleanupTestStores();
   });
   return kit;
 }

@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import { appGraph, useNodeHttp } from '../../test/app_graph';
-import { json, startTestServer, type TestServer } from '../../test/http_server';
+import { json, useTestServer } from '../../test/http_server';
 import { cleanupTestStores } from '../../test/temp_store';
 import type { Graph } from '../core/graph/graph';
 import { GraphProvider } from '../core/graph/graph_react';
@@ -11,16 +11,13 @@ import { routerProvider } from './router';
 
 useNodeHttp();
 
-let server: TestServer;
 let graph: Graph;
-beforeEach(async () => {
-  server = await startTestServer();
-});
+// Declared before the server, so that it runs while the server still answers.
 afterEach(async () => {
   graph.dispose();
-  await server.close();
   await cleanupTestStores();
 });
+const server = useTestServer();
 
 async function start(stored: Record<string, string> = {}) {
   ({ graph } = await appGraph(server.url, stored));

@@ -1,4 +1,4 @@
-import { json, startTestServer, type TestServer } from '../../test/http_server';
+import { json, useTestServer } from '../../test/http_server';
 import { AppConfig, appConfigProvider } from '../core/config/app_config';
 import { Graph, overrideValue } from '../core/graph/graph';
 import {
@@ -152,11 +152,7 @@ describe('AppRouter', () => {
 });
 
 describe('routerProvider', () => {
-  let server: TestServer;
-  beforeEach(async () => {
-    server = await startTestServer();
-  });
-  afterEach(() => server.close());
+  const server = useTestServer();
 
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -3,6 +3,7 @@ import { eq } from 'drizzle-orm';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { sampleOrder } from '../../../test/sample_order';
 import { cleanupTestStores, openTestStore, tempDir } from '../../../test/temp_store';
 import { withoutKey } from '../../../test/without_key';
 import { betterSqliteDriver } from '../../platform/sqlite/node';
@@ -134,29 +135,7 @@ function recordingDriver(inner: SqlDriver, failOn?: RegExp) {
   return { driver, statements };
 }
 
-const order: LocalOrder = {
-  id: 'o1',
-  number: 'OT-1',
-  title: 'Cambio de bomba',
-  description: 'Pierde agua',
-  priority: 'alta',
-  statusCode: 'coordinado',
-  statusName: 'Coordinado',
-  clientName: 'Cliente',
-  clientAddress: null,
-  buildingName: 'Torre',
-  address: null,
-  city: 'Montevideo',
-  latitude: -34.9,
-  longitude: -56.16,
-  unitName: null,
-  allowedNext: '["en_camino"]',
-  diagnosis: 'Sello gastado',
-  workPerformed: null,
-  recommendations: null,
-  scheduledAt: new Date(2026, 0, 14, 9, 30),
-  updatedAt: new Date(2026, 0, 14, 10, 0, 0),
-};
+const order = sampleOrder;
 
 describe('opening and the schema', () => {
   it('creates nothing until the first statement, then all ten tables at version 5', async () => {

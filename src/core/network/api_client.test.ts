@@ -9,7 +9,7 @@ import {
   startTestServer,
   text,
   trickle,
-  type TestServer,
+  useTestServer,
 } from '../../../test/http_server';
 import { AppConfig, appConfigProvider } from '../config/app_config';
 import { Graph, overrideValue } from '../graph/graph';
@@ -26,11 +26,7 @@ import {
   type TimeLimits,
 } from './api_client';
 
-let server: TestServer;
-beforeEach(async () => {
-  server = await startTestServer();
-});
-afterEach(() => server.close());
+const server = useTestServer();
 
 const client = (memory = new AccessTokenMemory(), limits?: TimeLimits) =>
   createApiClient(new AppConfig(server.url), memory, limits);

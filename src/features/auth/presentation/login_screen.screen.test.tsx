@@ -1,14 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { appGraph, useNodeHttp } from '../../../../test/app_graph';
-import {
-  delayed,
-  json,
-  startTestServer,
-  text,
-  type Answer,
-  type TestServer,
-} from '../../../../test/http_server';
+import { delayed, json, text, type Answer, useTestServer } from '../../../../test/http_server';
 import { cleanupTestStores } from '../../../../test/temp_store';
 import { TiqApp } from '../../../app/app';
 import type { Graph } from '../../../core/graph/graph';
@@ -21,21 +14,20 @@ const loginPath = '/api/v1/auth/login';
 const challengePath = '/api/v1/auth/2fa/challenge';
 const tokens = { access_token: 'acc-1', refresh_token: 'ref-1' };
 
-let server: TestServer;
 let graph: Graph;
+// Declared before the server, so that it runs while the server still answers.
+afterEach(async () => {
+  graph.dispose();
+  await cleanupTestStores();
+});
+const server = useTestServer();
 beforeEach(async () => {
-  server = await startTestServer();
   ({ graph } = await appGraph(server.url));
   await render(
     <GraphProvider graph={graph}>
       <TiqApp />
     </GraphProvider>,
   );
-});
-afterEach(async () => {
-  graph.dispose();
-  await server.close();
-  await cleanupTestStores();
 });
 
 const type = (label: string, value: string) =>

@@ -2,10 +2,10 @@ import axios, { type AxiosError } from 'axios';
 
 import {
   json,
-  startTestServer,
   text,
   type Answer,
   type TestServer,
+  useTestServer,
 } from '../../../../test/http_server';
 import { AppConfig, appConfigProvider } from '../../../core/config/app_config';
 import { Graph, overrideValue } from '../../../core/graph/graph';
@@ -50,11 +50,7 @@ function recordingStore(initial: Record<string, string> = {}) {
 /** Lets the scheduled restore and the store's answers run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-let server: TestServer;
-beforeEach(async () => {
-  server = await startTestServer();
-});
-afterEach(() => server.close());
+const server = useTestServer();
 
 async function session(initial: Record<string, string> = {}) {
   const recording = recordingStore(initial);

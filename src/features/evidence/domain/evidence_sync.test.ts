@@ -9,7 +9,7 @@ import {
   startTestServer,
   text,
   type Answer,
-  type TestServer,
+  useTestServer,
 } from '../../../../test/http_server';
 import { AppConfig } from '../../../core/config/app_config';
 import type { JsonObject } from '../../../core/format/json';
@@ -36,14 +36,12 @@ import { RecordingReport } from '../../../../test/recording_report';
 
 const limits: TimeLimits = { connectMs: 200, sendMs: 500, receiveMs: 500 };
 
-let server: TestServer;
 let memory: AccessTokenMemory;
+const server = useTestServer();
 beforeEach(async () => {
-  server = await startTestServer();
   memory = new AccessTokenMemory();
   memory.accessToken = 'tok';
 });
-afterEach(() => server.close());
 
 function clientFor(url = server.url): HttpEvidenceClient {
   return new HttpEvidenceClient(

@@ -1,12 +1,6 @@
 import { AppConfig, appConfigProvider } from '../../../core/config/app_config';
 import { Graph, overrideValue } from '../../../core/graph/graph';
-import {
-  json,
-  startTestServer,
-  text,
-  type Answer,
-  type TestServer,
-} from '../../../../test/http_server';
+import { json, text, type Answer, useTestServer } from '../../../../test/http_server';
 import { onlineProvider } from '../../sync/providers/sync_providers';
 import { defaultGpsRuntime, type GpsRuntime } from '../domain/gps_runtime';
 import { LocationConsent } from '../domain/location_consent';
@@ -33,20 +27,17 @@ const fetched: GpsRuntime = {
   periods: [{ weekdayIndex: 0, startMinute: 480, endMinute: 1020, active: true }],
 };
 
-let server: TestServer;
 let graph: Graph;
 let changes: GpsRuntime[];
-
+// Declared before the server, so that it runs while the server still answers.
+afterEach(async () => {
+  graph.dispose();
+});
+const server = useTestServer();
 beforeEach(async () => {
-  server = await startTestServer();
   graph = new Graph([overrideValue(appConfigProvider, new AppConfig(server.url))]);
   changes = [];
   graph.listen(gpsRuntimeProvider, (next) => void changes.push(next));
-});
-
-afterEach(async () => {
-  graph.dispose();
-  await server.close();
 });
 
 describe('refreshGpsRuntime', () => {

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { useNodeHttp } from '../../../../test/app_graph';
 import { operation, queue, storeOrder, storedOrder } from '../../../../test/field_repository_kit';
-import { json, startTestServer, type TestServer } from '../../../../test/http_server';
+import { json, useTestServer } from '../../../../test/http_server';
 import {
   closeScreenGraph,
   screenGraph,
@@ -23,17 +23,16 @@ useNodeHttp();
 const syncPath = '/api/v1/sync/operations';
 const { primary, error } = AppTheme.light.colors;
 
-let server: TestServer;
 let setup: ScreenGraph;
-beforeEach(async () => {
-  server = await startTestServer();
-  setup = screenGraph(server.url);
-  await storeOrder(setup.db);
-});
+// Declared before the server, so that it runs while the server still answers.
 afterEach(async () => {
   await closeScreenGraph(setup);
-  await server.close();
   expect(setup.unexpected).toEqual([]);
+});
+const server = useTestServer();
+beforeEach(async () => {
+  setup = screenGraph(server.url);
+  await storeOrder(setup.db);
 });
 
 const engine = () => setup.graph.read(syncEngineProvider);

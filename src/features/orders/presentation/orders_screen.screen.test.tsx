@@ -2,21 +2,9 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { AppState, StyleSheet, type AppStateStatus } from 'react-native';
 
 import { appGraph, useNodeHttp } from '../../../../test/app_graph';
-import {
-  answerEach,
-  operations,
-  queue,
-  sampleOrder,
-  storeOrder,
-} from '../../../../test/field_repository_kit';
-import {
-  delayed,
-  json,
-  startTestServer,
-  text,
-  type Answer,
-  type TestServer,
-} from '../../../../test/http_server';
+import { answerEach, operations, queue, storeOrder } from '../../../../test/field_repository_kit';
+import { sampleOrder } from '../../../../test/sample_order';
+import { delayed, json, text, type Answer, useTestServer } from '../../../../test/http_server';
 import { cleanupTestStores } from '../../../../test/temp_store';
 import { TiqApp } from '../../../app/app';
 import { routerProvider } from '../../../app/router';
@@ -56,21 +44,19 @@ function serverOrder(id: string, title: string, scheduledAt: string | null) {
   };
 }
 
-let server: TestServer;
 let graph: Graph;
 let db: AppDatabase;
 let connectivity: FakeConnectivityMonitor;
 let unexpected: unknown[];
-
-beforeEach(async () => {
-  server = await startTestServer();
-  server.route('GET', ordersPath, json({ items: [] }));
-  server.route('POST', pushPath, applied);
-});
+// Declared before the server, so that it runs while the server still answers.
 afterEach(async () => {
   graph.dispose();
-  await server.close();
   await cleanupTestStores();
+});
+const server = useTestServer();
+beforeEach(async () => {
+  server.route('GET', ordersPath, json({ items: [] }));
+  server.route('POST', pushPath, applied);
 });
 
 /**

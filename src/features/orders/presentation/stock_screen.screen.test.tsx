@@ -1,14 +1,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { allStock, answerEach, operations } from '../../../../test/field_repository_kit';
-import {
-  delayed,
-  json,
-  startTestServer,
-  text,
-  type Answer,
-  type TestServer,
-} from '../../../../test/http_server';
+import { delayed, json, text, type Answer, useTestServer } from '../../../../test/http_server';
 import { useNodeHttp } from '../../../../test/app_graph';
 import {
   closeScreenGraph,
@@ -54,18 +47,17 @@ const cable: StockBalance = {
 /** Every field operation of a push "aplicada". */
 const applyAll = answerEach('aplicada');
 
-let server: TestServer;
 let setup: ScreenGraph;
+// Declared before the server, so that it runs while the server still answers.
+afterEach(async () => {
+  await closeScreenGraph(setup);
+  expect(setup.unexpected).toEqual([]);
+});
+const server = useTestServer();
 beforeEach(async () => {
-  server = await startTestServer();
   server.route('POST', syncPath, applyAll);
   setup = screenGraph(server.url);
   await setup.graph.read(fieldRepositoryProvider).replaceStock([tornillo, bomba, cable]);
-});
-afterEach(async () => {
-  await closeScreenGraph(setup);
-  await server.close();
-  expect(setup.unexpected).toEqual([]);
 });
 
 const offline = () => (setup.graph.holder(onlineProvider).state = false);

@@ -9,14 +9,7 @@ import {
   storeOrder,
   storedOrder,
 } from '../../../../test/field_repository_kit';
-import {
-  delayed,
-  json,
-  startTestServer,
-  text,
-  type Answer,
-  type TestServer,
-} from '../../../../test/http_server';
+import { delayed, json, text, type Answer, useTestServer } from '../../../../test/http_server';
 import {
   closeScreenGraph,
   screenGraph,
@@ -37,21 +30,20 @@ const syncPath = '/api/v1/sync/operations';
 /** The server takes every operation pushed to it. */
 const applyAll = answerEach('aplicada');
 
-let server: TestServer;
 let setup: ScreenGraph;
 let graph: Graph;
 let db: AppDatabase;
+// Declared before the server, so that it runs while the server still answers.
+afterEach(async () => {
+  await closeScreenGraph(setup);
+  expect(setup.unexpected).toEqual([]);
+});
+const server = useTestServer();
 beforeEach(async () => {
-  server = await startTestServer();
   server.route('GET', gastosPath, json([]));
   server.route('POST', syncPath, applyAll);
   setup = screenGraph(server.url);
   ({ graph, db } = setup);
-});
-afterEach(async () => {
-  await closeScreenGraph(setup);
-  await server.close();
-  expect(setup.unexpected).toEqual([]);
 });
 
 function setOnline(online: boolean) {

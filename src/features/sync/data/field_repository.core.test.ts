@@ -1,11 +1,11 @@
 import {
   ScriptedTransport,
   operations,
-  sampleOrder,
   setupRepository,
   storeOrder,
   storedOrder,
 } from '../../../../test/field_repository_kit';
+import { sampleOrder } from '../../../../test/sample_order';
 import { cleanupTestStores, openTestStore } from '../../../../test/temp_store';
 import { appDatabaseProvider } from '../../../core/db/database_provider';
 import { LocalOrder } from '../../../core/db/tables';

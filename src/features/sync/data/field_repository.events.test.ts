@@ -6,11 +6,11 @@ import {
   allEvents,
   allPoints,
   operations,
-  sampleOrder,
   setupRepository,
   storeOrder,
   storedOrder,
 } from '../../../../test/field_repository_kit';
+import { sampleOrder } from '../../../../test/sample_order';
 import { cleanupTestStores, tempDir } from '../../../../test/temp_store';
 import { gpsPoints, localEvents } from '../../../core/db/tables';
 import type { FieldEventType } from '../../../core/vocabulary/field_event';

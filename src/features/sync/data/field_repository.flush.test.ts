@@ -7,11 +7,11 @@ import {
   operation,
   operations,
   queue,
-  sampleOrder,
   setupRepository,
   storeOrder,
   storedOrder,
 } from '../../../../test/field_repository_kit';
+import { sampleOrder } from '../../../../test/sample_order';
 import { cleanupTestStores, tempDir } from '../../../../test/temp_store';
 import { withoutKey } from '../../../../test/without_key';
 import type { AppDatabase } from '../../../core/db/app_database';

@@ -6,13 +6,13 @@ import {
   ScriptedTransport,
   allOrders,
   queue,
-  sampleOrder,
   setupRepository,
   storeOrder,
   storedOrder,
   type RepositorySetup,
 } from '../../../../test/field_repository_kit';
-import { json, startTestServer, text, type TestServer } from '../../../../test/http_server';
+import { sampleOrder } from '../../../../test/sample_order';
+import { json, text, useTestServer } from '../../../../test/http_server';
 import { cleanupTestStores, tempDir } from '../../../../test/temp_store';
 import { AppConfig } from '../../../core/config/app_config';
 import type { LocalOrder } from '../../../core/db/tables';
@@ -23,15 +23,14 @@ import {
   type ApiClient,
 } from '../../../core/network/api_client';
 
-let server: TestServer;
 let api: ApiClient;
-beforeEach(async () => {
-  server = await startTestServer();
-  api = createApiClient(new AppConfig(server.url), new AccessTokenMemory());
-});
+// Declared before the server, so that it runs while the server still answers.
 afterEach(async () => {
-  await server.close();
   await cleanupTestStores();
+});
+const server = useTestServer();
+beforeEach(async () => {
+  api = createApiClient(new AppConfig(server.url), new AccessTokenMemory());
 });
 
 const ordersPath = '/api/v1/me/orders';

@@ -5,11 +5,11 @@ import {
   allStock,
   operations,
   queue,
-  sampleOrder,
   setupRepository,
   storeOrder,
   storedOrder,
 } from '../../../../test/field_repository_kit';
+import { sampleOrder } from '../../../../test/sample_order';
 import { json, startTestServer, type TestServer } from '../../../../test/http_server';
 import { cleanupTestStores } from '../../../../test/temp_store';
 import { AppConfig } from '../../../core/config/app_config';

@@ -8,12 +8,12 @@ import {
   ScriptedTransport,
   answerEach,
   operations,
-  sampleOrder,
   setupRepository,
   storeOrder,
   storedOrder,
 } from '../../../../test/field_repository_kit';
-import { startTestServer, type TestServer } from '../../../../test/http_server';
+import { sampleOrder } from '../../../../test/sample_order';
+import { useTestServer } from '../../../../test/http_server';
 import { blockJpeg } from '../../../../test/jpeg_fixture';
 import { cleanupTestStores, tempDir } from '../../../../test/temp_store';
 import { AppConfig } from '../../../core/config/app_config';
@@ -517,11 +517,7 @@ describe('every operation that records something', () => {
 });
 
 describe('through the HTTP transport', () => {
-  let server: TestServer;
-  beforeEach(async () => {
-    server = await startTestServer();
-  });
-  afterEach(() => server.close());
+  const server = useTestServer();
 
   it('sends each record as it is added, its payload as a JSON object', async () => {
     const api = createApiClient(new AppConfig(server.url), new AccessTokenMemory());

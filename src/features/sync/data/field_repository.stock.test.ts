@@ -7,7 +7,7 @@ import {
   operations,
   setupRepository,
 } from '../../../../test/field_repository_kit';
-import { json, startTestServer, type TestServer } from '../../../../test/http_server';
+import { json, useTestServer } from '../../../../test/http_server';
 import { cleanupTestStores, tempDir } from '../../../../test/temp_store';
 import { AppConfig } from '../../../core/config/app_config';
 import { localMaterials, type StockBalance } from '../../../core/db/tables';
@@ -132,11 +132,7 @@ describe('consumeStock', () => {
 });
 
 describe('a consumption answered by the server', () => {
-  let server: TestServer;
-  beforeEach(async () => {
-    server = await startTestServer();
-  });
-  afterEach(() => server.close());
+  const server = useTestServer();
 
   it.each<[string, number]>([
     ['conflicto', 4],

@@ -19,10 +19,9 @@ import {
   delayed,
   json,
   text,
-  startTestServer,
   type Answer,
   type RecordedRequest,
-  type TestServer,
+  useTestServer,
 } from '../../../../test/http_server';
 import { cleanupTestStores } from '../../../../test/temp_store';
 import { withoutKey } from '../../../../test/without_key';
@@ -30,14 +29,11 @@ import { stockBalances } from '../../../core/db/tables';
 import type { JsonObject } from '../../../core/format/json';
 import type { GeoFix } from '../../gps/domain/geo_fix';
 
-let server: TestServer;
-beforeEach(async () => {
-  server = await startTestServer();
-});
+// Declared before the server, so that it runs while the server still answers.
 afterEach(async () => {
-  await server.close();
   await cleanupTestStores();
 });
+const server = useTestServer();
 
 const fieldPath = '/api/v1/sync/operations';
 const gpsPath = '/api/v1/gps/batch';

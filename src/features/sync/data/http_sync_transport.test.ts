@@ -9,7 +9,7 @@ import {
   text,
   trickle,
   type Answer,
-  type TestServer,
+  useTestServer,
 } from '../../../../test/http_server';
 import { cleanupTestStores, openTestStore } from '../../../../test/temp_store';
 import { AppConfig, appConfigProvider } from '../../../core/config/app_config';
@@ -34,15 +34,14 @@ import type { SyncOperation } from '../../../core/db/tables';
 
 const limits: TimeLimits = { connectMs: 200, sendMs: 500, receiveMs: 500 };
 
-let server: TestServer;
 let memory: AccessTokenMemory;
-beforeEach(async () => {
-  server = await startTestServer();
-  memory = new AccessTokenMemory();
-});
+// Declared before the server, so that it runs while the server still answers.
 afterEach(async () => {
-  await server.close();
   await cleanupTestStores();
+});
+const server = useTestServer();
+beforeEach(async () => {
+  memory = new AccessTokenMemory();
 });
 
 function transportFor(url = server.url, batchLimits = defaultBatchLimits): HttpSyncTransport {
