@@ -8,7 +8,7 @@
  *   ...
  *   await closeScreenGraph({ graph, db, unexpected });
  */
-import { cleanup, render } from '@testing-library/react-native';
+import { act, cleanup, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
@@ -62,4 +62,25 @@ export async function showScreen(graph: Graph, screen: ReactElement): Promise<vo
       </PaperProvider>
     </GraphProvider>,
   );
+}
+
+interface PressableNode {
+  readonly props: { onClick?: (event: { nativeEvent: object }) => void };
+  readonly parent: PressableNode | null;
+}
+
+/**
+ * Two presses of `element` that land together, as a quick double tap does, before the screen
+ * can answer the first. Both go through the pressable's click (the way accessibility services
+ * press) inside one act: two presses each in an act of its own would overlap.
+ */
+export async function pressTwiceAtOnce(element: unknown): Promise<void> {
+  let node = element as PressableNode | null;
+  while (node && typeof node.props.onClick !== 'function') node = node.parent;
+  const click = node?.props.onClick;
+  if (!click) throw new Error('Nothing pressable holds this element');
+  await act(async () => {
+    click({ nativeEvent: {} });
+    click({ nativeEvent: {} });
+  });
 }

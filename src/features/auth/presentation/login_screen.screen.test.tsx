@@ -152,6 +152,8 @@ describe('LoginScreen', () => {
     await type('Código', '123456');
     await submit();
     await shown('Mis órdenes');
+    // The orders screen's first load, which runs on after the login, is let finish.
+    await shown('No hay órdenes guardadas en el teléfono.');
     expect(server.requestsTo('POST', challengePath).map((r) => r.json())).toEqual([
       { challenge_token: 'ch-1', code: '000000' },
       { challenge_token: 'ch-1', code: '123456' },

@@ -6,6 +6,7 @@ import { operation, queue, storeOrder, storedOrder } from '../../../../test/fiel
 import { json, useTestServer } from '../../../../test/http_server';
 import {
   closeScreenGraph,
+  pressTwiceAtOnce,
   screenGraph,
   showScreen,
   type ScreenGraph,
@@ -170,9 +171,7 @@ describe('ConflictsScreen', () => {
     await storeConflict('m2', 'material', 'Material repetido');
     await open();
     const button = card('m1').getByText('Usar servidor');
-    await act(async () => {
-      await Promise.all([fireEvent.press(button), fireEvent.press(button)]);
-    });
+    await pressTwiceAtOnce(button);
     await screen.findByText('Quedó el valor del servidor');
     expect(titles()).toEqual(['Material']);
     expect(card('m2').getByText('Material repetido')).toBeTruthy();

@@ -46,8 +46,11 @@ beforeEach(async () => {
   ({ graph, db } = setup);
 });
 
-function setOnline(online: boolean) {
-  graph.holder(onlineProvider).state = online;
+/** Sets the online flag as connectivity would, the screen's repaint included. */
+function setOnline(online: boolean): Promise<void> {
+  return act(() => {
+    graph.holder(onlineProvider).state = online;
+  });
 }
 
 /** Shows the screen for `orderId` and waits for its first load. */
@@ -444,7 +447,7 @@ describe('TechnicalFormScreen: expenses', () => {
     await setStatus('g-sent', 'enviada');
     await setStatus('g-conflict', 'conflicto');
     await setStatus('g-error', 'error');
-    setOnline(false);
+    await setOnline(false);
     await open();
 
     const rows = screen
@@ -468,7 +471,7 @@ describe('TechnicalFormScreen: expenses', () => {
   });
 
   it('adds an expense from the dialog, and lists it only until it has been sent', async () => {
-    setOnline(false);
+    await setOnline(false);
     await open();
     await press('Agregar gasto');
     expect(screen.getByText('Cancelar')).toBeTruthy();
@@ -486,7 +489,7 @@ describe('TechnicalFormScreen: expenses', () => {
     expect(server.requests).toEqual([]);
 
     // Back online, the next expense pushes both; the server now lists them as its own.
-    setOnline(true);
+    await setOnline(true);
     server.route('GET', gastosPath, json([{ concepto: 'Peaje', importe: 12.5 }]));
     await press('Agregar gasto');
     await type('Concepto', 'Taxi');
@@ -543,7 +546,7 @@ describe('TechnicalFormScreen: status line', () => {
     await type('Descripción', 'Caño');
     await press('Agregar material');
     await waitFor(() => expect(statusLine()).toBe('En línea · 1 conflictos'));
-    await act(() => setOnline(false));
+    await setOnline(false);
     expect(statusLine()).toBe('Sin conexión · 1 conflictos');
     await type('Nota de campo', 'Sin luz');
     await press('Agregar comentario');
