@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { AndroidConfig } from 'expo/config-plugins';
 
-import { cleanupTempDirs, tempDir } from '../test/temp_store';
+import { cleanupTestStores, tempDir } from '../test/temp_store';
 import {
   androidBuildProblems,
   removedPermissions,
@@ -11,7 +11,7 @@ import {
   type AndroidBuild,
 } from './check_android_build';
 
-afterEach(cleanupTempDirs);
+afterEach(cleanupTestStores);
 
 const tools = 'xmlns:tools="http://schemas.android.com/tools"';
 const ns = `xmlns:android="http://schemas.android.com/apk/res/android" ${tools}`;

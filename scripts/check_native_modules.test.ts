@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { cleanupTempDirs, tempDir } from '../test/temp_store';
+import { cleanupTestStores, tempDir } from '../test/temp_store';
 import { installedPackages, nativeModuleProblems } from './check_native_modules';
 import { satisfiesRange } from './version_range';
 
-afterEach(cleanupTempDirs);
+afterEach(cleanupTestStores);
 
 /** Writes a package into a node_modules tree; native ones get an Expo module file. */
 function install(root: string, at: string, version: string, native: boolean) {

@@ -1,4 +1,5 @@
+import type { BuildSettingsPort } from './build_settings';
 /** Under Node (tests, tools) the build setting is read from the environment. */
-export function buildApiBaseUrl(): string | undefined {
+export const buildApiBaseUrl = function (): string | undefined {
   return process.env.API_BASE_URL;
-}
+} satisfies BuildSettingsPort['buildApiBaseUrl'];

@@ -37,3 +37,8 @@ export class CameraPermissionDenied extends Error {
     this.name = 'CameraPermissionDenied';
   }
 }
+
+/** What every variant of the camera service gives. */
+export interface CameraPort {
+  deviceCamera(): CameraPicker;
+}

@@ -1,7 +1,12 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 
-import { CameraPermissionDenied, type CameraPicker, type CameraPicture } from './camera';
+import {
+  CameraPermissionDenied,
+  type CameraPicker,
+  type CameraPicture,
+  type CameraPort,
+} from './camera';
 
 /** What the open camera was for, kept on disk: Android may stop the app while it is open. */
 const purposeFile = () => new File(Paths.document, 'camera_purpose.txt');
@@ -27,7 +32,7 @@ function deleteIfThere(file: File): void {
  * picker keeps the result for `getPendingResultAsync` and its copy of the camera's file is
  * never deleted: picking that result up clears the picker's folder of every file not in use.
  */
-export function deviceCamera(): CameraPicker {
+export const deviceCamera = function (): CameraPicker {
   /** Names of the files of pictures given out and not yet discarded. */
   const inUse = new Set<string>();
   let cameraOpen = false;
@@ -94,4 +99,4 @@ export function deviceCamera(): CameraPicker {
       return null;
     },
   };
-}
+} satisfies CameraPort['deviceCamera'];

@@ -1,6 +1,6 @@
 import * as ImagePicker from 'expo-image-picker';
 
-import type { CameraPicker } from './camera';
+import type { CameraPicker, CameraPort } from './camera';
 
 /**
  * The camera in a browser: expo-image-picker's file input with `capture`, which opens the
@@ -8,7 +8,7 @@ import type { CameraPicker } from './camera';
  * blob URL names it for the photo codec's worker, and discarding the picture revokes it.
  * A browser page is never stopped while the camera is open, so nothing is ever pending.
  */
-export function deviceCamera(): CameraPicker {
+export const deviceCamera = function (): CameraPicker {
   return {
     async takePicture() {
       const result = await ImagePicker.launchCameraAsync({
@@ -34,4 +34,4 @@ export function deviceCamera(): CameraPicker {
       return null;
     },
   };
-}
+} satisfies CameraPort['deviceCamera'];

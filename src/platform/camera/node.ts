@@ -1,4 +1,4 @@
-import type { CameraPicker, CameraPicture, PendingPicture } from './camera';
+import type { CameraPicker, CameraPicture, PendingPicture, CameraPort } from './camera';
 
 /**
  * A camera scripted by the test: `next` decides what each picture is (its bytes, null for a
@@ -43,6 +43,6 @@ export class FakeCamera implements CameraPicker {
 }
 
 /** Node has no camera: every picture counts as cancelled. */
-export function deviceCamera(): CameraPicker {
+export const deviceCamera = function (): CameraPicker {
   return new FakeCamera();
-}
+} satisfies CameraPort['deviceCamera'];

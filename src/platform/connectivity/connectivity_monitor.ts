@@ -14,3 +14,8 @@ export interface ConnectivityMonitor {
   /** Calls `listener` with the connectivity at each change; returns the function that stops it. */
   onChange(listener: (kinds: ConnectivityKind[]) => void): () => void;
 }
+
+/** What every variant of the connectivity service gives. */
+export interface ConnectivityPort {
+  deviceConnectivityMonitor(): ConnectivityMonitor;
+}

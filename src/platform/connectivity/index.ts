@@ -1,7 +1,11 @@
 import type * as ExpoNetInfo from '@react-native-community/netinfo';
 import type { NetInfoState } from '@react-native-community/netinfo';
 
-import type { ConnectivityKind, ConnectivityMonitor } from './connectivity_monitor';
+import type {
+  ConnectivityKind,
+  ConnectivityMonitor,
+  ConnectivityPort,
+} from './connectivity_monitor';
 
 type NetInfoModule = typeof ExpoNetInfo;
 
@@ -35,10 +39,10 @@ function connectivityKinds(state: Pick<NetInfoState, 'type' | 'isConnected'>): C
 }
 
 /** The phone's connectivity through NetInfo. */
-export function deviceConnectivityMonitor(): ConnectivityMonitor {
+export const deviceConnectivityMonitor = function (): ConnectivityMonitor {
   return {
     current: async () => connectivityKinds(await netInfo().fetch()),
     onChange: (listener) =>
       netInfo().addEventListener((state) => listener(connectivityKinds(state))),
   };
-}
+} satisfies ConnectivityPort['deviceConnectivityMonitor'];

@@ -1,4 +1,8 @@
-import type { ConnectivityKind, ConnectivityMonitor } from './connectivity_monitor';
+import type {
+  ConnectivityKind,
+  ConnectivityMonitor,
+  ConnectivityPort,
+} from './connectivity_monitor';
 
 /**
  * A connectivity monitor scripted by the test: what a query answers, changes reported to the
@@ -43,6 +47,6 @@ export class FakeConnectivityMonitor implements ConnectivityMonitor {
 }
 
 /** Node has no connectivity service: the machine counts as on some network. */
-export function deviceConnectivityMonitor(): ConnectivityMonitor {
+export const deviceConnectivityMonitor = function (): ConnectivityMonitor {
   return new FakeConnectivityMonitor(['other']);
-}
+} satisfies ConnectivityPort['deviceConnectivityMonitor'];

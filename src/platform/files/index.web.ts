@@ -1,10 +1,13 @@
+import type { FilesPort } from './files';
+
 /**
  * A browser has no documents directory: storage is per origin, and expo-sqlite keeps its
- * files in its own virtual file system, where it takes no directory.
+ * files in a virtual file system of its own, whose root "." is also where it puts a database
+ * given no directory. Naming that root keeps the store's path what it has always been.
  */
-export function documentsDirectory(): undefined {
-  return undefined;
-}
+export const documentsDirectory = function (): string {
+  return '.';
+} satisfies FilesPort['documentsDirectory'];
 
 /**
  * Small files live as long as the page: nothing here runs without it (no background task
@@ -12,10 +15,10 @@ export function documentsDirectory(): undefined {
  */
 const pageFiles = new Map<string, string>();
 
-export async function readDocumentText(name: string): Promise<string | null> {
+export const readDocumentText = async function (name: string): Promise<string | null> {
   return pageFiles.get(name) ?? null;
-}
+} satisfies FilesPort['readDocumentText'];
 
-export async function writeDocumentText(name: string, text: string): Promise<void> {
+export const writeDocumentText = async function (name: string, text: string): Promise<void> {
   pageFiles.set(name, text);
-}
+} satisfies FilesPort['writeDocumentText'];

@@ -10,9 +10,11 @@ import {
   type DevicePosition,
   type LocationPermission,
   type LocationService,
+  type OrphanDeliveryHandler,
   type PositionListener,
   type PositionStreamSettings,
   type PositionSubscription,
+  type LocationPort,
 } from './location_service';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- the native modules load at their
@@ -50,18 +52,15 @@ const firstNotificationPromptApi = 33;
  */
 let streamListener: PositionListener | null = null;
 
-/** Takes the positions of a delivery that reaches a process in which no stream is open. */
-export type OrphanDeliveryHandler = (positions: readonly DevicePosition[]) => Promise<void>;
-
 let orphanHandler: OrphanDeliveryHandler | null = null;
 
 /**
  * Sets who stores the positions of a delivery that finds no stream open: Android started a
  * fresh process for it after the app was killed while tracking.
  */
-export function onOrphanDelivery(handler: OrphanDeliveryHandler | null): void {
+export const onOrphanDelivery = function (handler: OrphanDeliveryHandler | null): void {
   orphanHandler = handler;
-}
+} satisfies LocationPort['onOrphanDelivery'];
 
 /** Starts and stops of the updates run one after the other, never interleaved. */
 let updatesQueue: Promise<void> = Promise.resolve();
@@ -84,11 +83,11 @@ async function stopUpdates(): Promise<void> {
  * unless a stream has been opened in this one. Without this, each later position would
  * start the app in the background only to be dropped.
  */
-export function stopStaleUpdates(): Promise<void> {
+export const stopStaleUpdates = function (): Promise<void> {
   return inTurn(async () => {
     if (streamListener === null) await stopUpdates();
   });
-}
+} satisfies LocationPort['stopStaleUpdates'];
 
 function devicePosition(position: ExpoLocation.LocationObject): DevicePosition {
   return {
@@ -159,9 +158,9 @@ export async function deliver({ data, error }: ExpoTaskManager.TaskManagerTaskBo
  * Defines the background task. Android may start a fresh process just to run it, so it is
  * defined when the bundle loads, by the location service's registration at start-up.
  */
-export function defineTrackingTask(): void {
+export const defineTrackingTask = function (): void {
   taskManager().defineTask(trackingTaskName, deliver);
-}
+} satisfies LocationPort['defineTrackingTask'];
 
 /**
  * What expo-location lets us set. It names the notification channel after the app, holds no
@@ -215,7 +214,7 @@ function permissionOf(status: ExpoLocation.PermissionStatus): LocationPermission
   return 'undetermined';
 }
 
-export function deviceLocationService(): LocationService {
+export const deviceLocationService = function (): LocationService {
   return {
     servicesEnabled: async () => location().hasServicesEnabledAsync(),
     permission: async () => permissionOf((await location().getForegroundPermissionsAsync()).status),
@@ -252,4 +251,4 @@ export function deviceLocationService(): LocationService {
       };
     },
   };
-}
+} satisfies LocationPort['deviceLocationService'];

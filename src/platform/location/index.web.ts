@@ -5,6 +5,7 @@ import {
   type DevicePosition,
   type LocationPermission,
   type LocationService,
+  type LocationPort,
 } from './location_service';
 
 /**
@@ -57,7 +58,7 @@ async function permission(): Promise<LocationPermission> {
   return state === 'granted' ? 'granted' : state === 'denied' ? 'denied' : 'undetermined';
 }
 
-export function deviceLocationService(): LocationService {
+export const deviceLocationService = function (): LocationService {
   return {
     servicesEnabled: async () => geolocation() !== undefined,
     permission,
@@ -82,13 +83,14 @@ export function deviceLocationService(): LocationService {
       return { cancel: async () => geo.clearWatch(id) };
     },
   };
-}
+} satisfies LocationPort['deviceLocationService'];
 
 /** A browser runs no background task: positions come only while the page is open. */
-export function defineTrackingTask(): void {}
+export const defineTrackingTask = function (): void {} satisfies LocationPort['defineTrackingTask'];
 
 /** Nothing outlives a page here. */
-export async function stopStaleUpdates(): Promise<void> {}
+export const stopStaleUpdates =
+  async function (): Promise<void> {} satisfies LocationPort['stopStaleUpdates'];
 
 /** No delivery ever reaches a page without its stream. */
-export function onOrphanDelivery(): void {}
+export const onOrphanDelivery = function (): void {} satisfies LocationPort['onOrphanDelivery'];

@@ -98,3 +98,17 @@ export function positionTime(value: unknown): number | null {
 export function reported(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
+
+/** Takes the positions of a delivery that reaches a process in which no stream is open. */
+export type OrphanDeliveryHandler = (positions: readonly DevicePosition[]) => Promise<void>;
+
+/** What every variant of the location service gives. */
+export interface LocationPort {
+  deviceLocationService(): LocationService;
+  /** Defines the background task that receives tracking positions (module scope, at start). */
+  defineTrackingTask(): void;
+  /** Stops updates a killed process left running, unless a stream is open. */
+  stopStaleUpdates(): Promise<void>;
+  /** Sets who stores the positions of a delivery that finds no stream open. */
+  onOrphanDelivery(handler: OrphanDeliveryHandler | null): void;
+}

@@ -5,6 +5,7 @@ import type {
   PositionListener,
   PositionStreamSettings,
   PositionSubscription,
+  LocationPort,
 } from './location_service';
 
 /** One stream opened on the fake, with what it was asked for. */
@@ -91,15 +92,16 @@ export class FakeLocationService implements LocationService {
 }
 
 /** Node has no location service: location counts as switched off. */
-export function deviceLocationService(): LocationService {
+export const deviceLocationService = function (): LocationService {
   return new FakeLocationService(false);
-}
+} satisfies LocationPort['deviceLocationService'];
 
 /** Node runs no background task. */
-export function defineTrackingTask(): void {}
+export const defineTrackingTask = function (): void {} satisfies LocationPort['defineTrackingTask'];
 
 /** Nothing outlives a Node process here. */
-export async function stopStaleUpdates(): Promise<void> {}
+export const stopStaleUpdates =
+  async function (): Promise<void> {} satisfies LocationPort['stopStaleUpdates'];
 
 /** No delivery ever reaches a Node process. */
-export function onOrphanDelivery(): void {}
+export const onOrphanDelivery = function (): void {} satisfies LocationPort['onOrphanDelivery'];

@@ -3,7 +3,7 @@ import { CryptoDigestAlgorithm, digest } from 'expo-crypto';
 import { File } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
-import type { PhotoCodec } from './photo_codec';
+import type { PhotoCodec, PhotoCodecPort } from './photo_codec';
 
 /**
  * Android's codec through expo-image-manipulator, whose work runs on a background thread of
@@ -22,7 +22,7 @@ import type { PhotoCodec } from './photo_codec';
  * the checksum is expo-crypto's (Java's MessageDigest), which a JavaScript SHA-256 without a
  * JIT takes a quarter of a second for.
  */
-export function photoCodec(): PhotoCodec {
+export const photoCodec = function (): PhotoCodec {
   return {
     async encodeUpright(picture, width, height, quality) {
       const context = ImageManipulator.manipulate(picture.uri);
@@ -58,4 +58,4 @@ export function photoCodec(): PhotoCodec {
       );
     },
   } satisfies PhotoCodec;
-}
+} satisfies PhotoCodecPort['photoCodec'];

@@ -1,7 +1,7 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 
 import type { EncodeAnswer, EncodeRequest } from './photo_worker';
-import type { PhotoCodec } from './photo_codec';
+import type { PhotoCodec, PhotoCodecPort } from './photo_codec';
 
 /**
  * The browser's codec: createImageBitmap and an OffscreenCanvas in a worker (photo_worker.ts),
@@ -13,7 +13,7 @@ import type { PhotoCodec } from './photo_codec';
  * the EXIF orientation is applied on decode; the resize filters; the encoder writes a baseline
  * JFIF file with 4:2:0 chroma subsampling and no EXIF block or profile of its own.
  */
-export function photoCodec(): PhotoCodec {
+export const photoCodec = function (): PhotoCodec {
   let worker: Worker | null = null;
   let nextId = 0;
   const waiting = new Map<number, (answer: EncodeAnswer) => void>();
@@ -53,4 +53,4 @@ export function photoCodec(): PhotoCodec {
       );
     },
   } satisfies PhotoCodec;
-}
+} satisfies PhotoCodecPort['photoCodec'];

@@ -5,10 +5,10 @@ import {
   encodeUprightInJavaScript,
   ImageFormatError,
 } from '../../features/evidence/domain/photo_pipeline';
-import type { PhotoCodec } from './photo_codec';
+import type { PhotoCodec, PhotoCodecPort } from './photo_codec';
 
 /** Node has no image codec of its own: the JavaScript one, for tests and tools. */
-export function photoCodec(): PhotoCodec {
+export const photoCodec = function (): PhotoCodec {
   return {
     async encodeUpright(picture, width, height, quality) {
       try {
@@ -22,4 +22,4 @@ export function photoCodec(): PhotoCodec {
       return bytesToHex(sha256(bytes));
     },
   } satisfies PhotoCodec;
-}
+} satisfies PhotoCodecPort['photoCodec'];

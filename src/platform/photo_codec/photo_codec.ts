@@ -20,3 +20,8 @@ export interface PhotoCodec {
   /** SHA-256 of `bytes` as 64 lower-case hexadecimal digits. */
   sha256Hex(bytes: Uint8Array): Promise<string>;
 }
+
+/** What every variant of the photo codec gives. */
+export interface PhotoCodecPort {
+  photoCodec(): PhotoCodec;
+}

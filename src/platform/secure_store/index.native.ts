@@ -1,6 +1,6 @@
 import type * as ExpoSecureStore from 'expo-secure-store';
 
-import type { SecureStore as SecureStorePort } from './secure_store';
+import type { SecureStore as SecureStoreApi, SecureStorePort } from './secure_store';
 
 // Loaded at first use, so that a build without the module still starts.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -12,10 +12,10 @@ const secureStore = (): typeof ExpoSecureStore => require('expo-secure-store');
  * the config plug-in, so a restored phone starts logged out rather than with an undecipherable
  * session.
  */
-export function deviceSecureStore(): SecureStorePort {
+export const deviceSecureStore = function (): SecureStoreApi {
   return {
     read: async (key) => secureStore().getItemAsync(key),
     write: async (key, value) => secureStore().setItemAsync(key, value),
     delete: async (key) => secureStore().deleteItemAsync(key),
   };
-}
+} satisfies SecureStorePort['deviceSecureStore'];

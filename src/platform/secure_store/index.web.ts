@@ -1,4 +1,4 @@
-import type { SecureStore } from './secure_store';
+import type { SecureStore, SecureStorePort } from './secure_store';
 import { newSealingKey, seal, unseal, type SealedValue } from './sealed_value';
 
 /**
@@ -51,7 +51,7 @@ function once<T>(make: () => Promise<T>): () => Promise<T> {
   };
 }
 
-export function deviceSecureStore(): SecureStore {
+export const deviceSecureStore = function (): SecureStore {
   const database = once(openDatabase);
 
   const sealingKey = once(async () => {
@@ -97,4 +97,4 @@ export function deviceSecureStore(): SecureStore {
       await committed(transaction);
     },
   };
-}
+} satisfies SecureStorePort['deviceSecureStore'];

@@ -1,4 +1,4 @@
-import type { SecureStore } from './secure_store';
+import type { SecureStore, SecureStorePort } from './secure_store';
 
 /** A store that lives in memory, for tests and tools under Node. */
 export function memorySecureStore(): SecureStore {
@@ -14,4 +14,4 @@ export function memorySecureStore(): SecureStore {
   };
 }
 
-export const deviceSecureStore = memorySecureStore;
+export const deviceSecureStore = memorySecureStore satisfies SecureStorePort['deviceSecureStore'];

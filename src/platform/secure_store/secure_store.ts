@@ -8,3 +8,8 @@ export interface SecureStore {
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
 }
+
+/** What every variant of the secure store gives. */
+export interface SecureStorePort {
+  deviceSecureStore(): SecureStore;
+}

@@ -9,6 +9,7 @@ import {
 } from '../../core/db/sql_driver';
 import { StatementCache, keptStatements } from '../../core/db/statement_cache';
 import { documentsDirectory } from '../files';
+import type { SqlitePort } from './sqlite';
 
 // Loaded at first use, so that a build without the module still starts.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -27,7 +28,7 @@ const sqlite = (): typeof ExpoSqlite => require('expo-sqlite');
  * statement at every run), which saves two of the round trips to SQLite's thread that each
  * statement used to make.
  */
-export function storeDriver(fileName: string): SqlDriver {
+export const storeDriver = function (fileName: string): SqlDriver {
   return new SerialSqlDriver(async () => {
     const db = await sqlite().openDatabaseAsync(fileName, {}, documentsDirectory());
     try {
@@ -66,4 +67,4 @@ export function storeDriver(fileName: string): SqlDriver {
       },
     };
   });
-}
+} satisfies SqlitePort['storeDriver'];

@@ -10,6 +10,7 @@ import {
 } from '../../core/db/sql_driver';
 import { StatementCache, keptStatements } from '../../core/db/statement_cache';
 import { documentsDirectory } from '../files/node';
+import type { SqlitePort } from './sqlite';
 
 /**
  * The store's driver under Node (tests, benchmarks, tools), over better-sqlite3. The file is
@@ -54,6 +55,6 @@ export function betterSqliteDriver(file: string): SqlDriver {
   });
 }
 
-export function storeDriver(fileName: string): SqlDriver {
+export const storeDriver = function (fileName: string): SqlDriver {
   return betterSqliteDriver(path.join(documentsDirectory(), fileName));
-}
+} satisfies SqlitePort['storeDriver'];

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 
+import type { UuidPort } from './uuid';
+
 /** A random UUID version 4 in canonical lower-case text. */
-export function randomUuid(): string {
+export const randomUuid = function (): string {
   return randomUUID();
-}
+} satisfies UuidPort['randomUuid'];

@@ -166,7 +166,7 @@ export class AuthNotifier extends StateHolder<AuthState> {
   }
 
   /** Stores a session answer, then opens the session; nothing changes if a write fails. */
-  async _persist(body: JsonObject, email: string): Promise<void> {
+  private async _persist(body: JsonObject, email: string): Promise<void> {
     const accessToken = textField(body, 'access_token');
     const refreshToken = textField(body, 'refresh_token');
     if (!accessToken || !refreshToken) throw sessionMissing();
@@ -177,7 +177,7 @@ export class AuthNotifier extends StateHolder<AuthState> {
     this.state = AuthState.loggedIn(refreshToken, email);
   }
 
-  async _clear(): Promise<void> {
+  private async _clear(): Promise<void> {
     this.tokenMemory.accessToken = '';
     await this.secureStore.delete(sessionKeys.accessToken);
     await this.secureStore.delete(sessionKeys.refreshToken);
@@ -186,7 +186,7 @@ export class AuthNotifier extends StateHolder<AuthState> {
   }
 
   /** A copy of a decoded body that is a JSON object; an empty map for anything else. */
-  _asMap(data: unknown): JsonObject {
+  private _asMap(data: unknown): JsonObject {
     return isJsonObject(data) ? { ...data } : {};
   }
 }

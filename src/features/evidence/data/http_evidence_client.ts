@@ -78,7 +78,7 @@ export class HttpEvidenceClient implements EvidenceClient {
    * The common POST. Only a JSON object answers it: anything else (a captive portal's page
    * with status 200, say) did not come from the server, and delivered nothing.
    */
-  async _post(path: string, body: JsonObject): Promise<JsonObject> {
+  private async _post(path: string, body: JsonObject): Promise<JsonObject> {
     const answer = await this._send(path, body);
     if (!isJsonObject(answer)) throw new SyncNetworkException(incompleteAnswer);
     return answer;

@@ -1,6 +1,6 @@
 import { allPoints, operations } from '../../../../test/field_repository_kit';
 import { cleanupTestStores, openTestStore, tempDir } from '../../../../test/temp_store';
-import type { OrphanDeliveryHandler } from '../../../platform/location/index.native';
+import type { OrphanDeliveryHandler } from '../../../platform/location/location_service';
 import type { DevicePosition } from '../../../platform/location/location_service';
 import { TrackedOrderRecord } from '../data/tracked_order';
 import { readDocumentText, writeDocumentText } from '../../../platform/files/node';
@@ -29,7 +29,7 @@ beforeEach(() => {
   handler = null;
   keepDeliveriesAfterKill();
 });
-afterEach(() => {
+afterEach(async () => {
   delete process.env.TIQ_DOCUMENTS_DIR;
   await cleanupTestStores();
 });

@@ -122,12 +122,12 @@ export class HttpSyncTransport implements SyncTransport {
   }
 
   /** The field operations, POST "/sync/operations" after POST, in order. */
-  _pushField(operations: readonly SyncOperation[], report: PushReport): Promise<void> {
+  private _pushField(operations: readonly SyncOperation[], report: PushReport): Promise<void> {
     return this._pushRoute(operations, fieldRoute, report);
   }
 
   /** The GPS points, POST "/gps/batch" after POST, in order. */
-  _pushGps(operations: readonly SyncOperation[], report: PushReport): Promise<void> {
+  private _pushGps(operations: readonly SyncOperation[], report: PushReport): Promise<void> {
     return this._pushRoute(operations, gpsRoute, report);
   }
 

@@ -232,7 +232,7 @@ export class SyncEngine {
     return collected;
   }
 
-  _encode(body: JsonObject | null): string | null {
+  private _encode(body: JsonObject | null): string | null {
     return body === null ? null : compactJson(body);
   }
 
