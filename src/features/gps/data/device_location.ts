@@ -64,7 +64,9 @@ export class DeviceLocationSource implements LocationSource {
    * A position the device took within the last minute answers at once; otherwise the last
    * known one is handed to `onLastKnown` and a current position is awaited.
    */
-  private async _read(onLastKnown: (fix: GeoFix) => void = () => undefined): Promise<GeoFix | null> {
+  private async _read(
+    onLastKnown: (fix: GeoFix) => void = () => undefined,
+  ): Promise<GeoFix | null> {
     try {
       if ((await this.service.servicesEnabled()) !== true) return null;
       if ((await this.service.permission()) === 'denied') return null;
