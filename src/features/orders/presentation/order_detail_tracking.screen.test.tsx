@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { allPoints } from '../../../../test/field_repository_kit';
 import { json } from '../../../../test/http_server';
@@ -67,7 +67,7 @@ describe('OrderDetailScreen: continuous tracking', () => {
     await storeOrderOf(kit, { statusCode: 'en_camino', statusName: 'En camino' });
     await openOrder(kit);
     await waitFor(() => expect(kit.location.open).toHaveLength(1));
-    kit.location.fail(new PreciseLocationRequired());
+    await act(() => kit.location.fail(new PreciseLocationRequired()));
     await waitFor(() => expect(screen.getByText(preciseLocationMessage)).toBeTruthy());
     expect(kit.engine.running).toBe(false);
   });

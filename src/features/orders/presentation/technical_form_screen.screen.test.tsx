@@ -190,6 +190,8 @@ describe('TechnicalFormScreen: form and notes', () => {
     await waitFor(() => expect(valueOf('Nota de campo')).toBe(''));
     // Notes are not listed.
     expect(screen.queryByText('Falta la llave de paso')).toBeNull();
+    // The reload that follows the note is let finish inside act.
+    await settle();
   });
 });
 
