@@ -3,14 +3,14 @@ import path from 'node:path';
 import readline from 'node:readline';
 
 import { childEnv } from '../test/child_env';
-import { cleanupTempDirs, tempDir } from '../test/temp_store';
+import { cleanupTestStores, tempDir } from '../test/temp_store';
 
 import { totpCode } from './auth/totp';
 import { markRunning } from './demo/running_marker';
 import { startServer } from './server';
 import { defaultSettings } from './settings';
 
-afterAll(cleanupTempDirs);
+afterAll(cleanupTestStores);
 
 const serverRoot = __dirname;
 

@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-import { cleanupTempDirs, tempDir } from '../../test/temp_store';
+import { cleanupTestStores, tempDir } from '../../test/temp_store';
 
 import { freePort } from './free_port';
 import { buildIsCurrent, buildWebAppOnce, runBuild, sourceStamp, stampFileName } from './web_build';
 
-afterAll(cleanupTempDirs);
+afterAll(cleanupTestStores);
 
 /** A small project: what the stamp covers, a test beside the code, and what it leaves out. */
 function project(): string {
