@@ -4,22 +4,21 @@ import {
   startTestServer,
   text,
   type Answer,
-  type TestServer,
+  useTestServer,
 } from '../../../test/http_server';
 import { AppConfig, appConfigProvider } from '../config/app_config';
 import { Graph, overrideValue } from '../graph/graph';
 import { apiClientProvider } from './api_client';
 import { serverTroubleProvider } from './answer_watch';
 
-let server: TestServer;
 let graph: Graph;
-beforeEach(async () => {
-  server = await startTestServer();
-  graph = new Graph([overrideValue(appConfigProvider, new AppConfig(server.url))]);
-});
+// Declared before the server, so that it runs while the server still answers.
 afterEach(async () => {
   graph.dispose();
-  await server.close();
+});
+const server = useTestServer();
+beforeEach(async () => {
+  graph = new Graph([overrideValue(appConfigProvider, new AppConfig(server.url))]);
 });
 
 describe('serverTroubleProvider', () => {

@@ -1,9 +1,9 @@
 import { ScriptedTransport, setupRepository } from '../../../../test/field_repository_kit';
-import { cleanupTempDirs } from '../../../../test/temp_store';
+import { cleanupTestStores } from '../../../../test/temp_store';
 import { SyncNetworkException, SyncResult } from './sync_engine';
 import { SyncScheduler, type WakeSource } from './sync_scheduler';
 
-afterEach(cleanupTempDirs);
+afterEach(cleanupTestStores);
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
