@@ -202,12 +202,19 @@ async function main(): Promise<void> {
   const figures: Figures = { latencies: [], errors: [], repeats: 0 };
   console.log(`${phones} phones for ${seconds} s, batches of ${batchSize} operations and points`);
   // Each phone has a session of its own, opened before the clock starts.
-  const tokens = await Promise.all(Array.from({ length: phones }, () => login(server.api)));
-  const started = performance.now();
-  const deadline = Date.now() + seconds * 1000;
-  await Promise.all(tokens.map((token, i) => phone(server.api, token, i, deadline, sent, figures)));
-  const elapsed = (performance.now() - started) / 1000;
-  await server.stop();
+  let elapsed: number;
+  try {
+    const tokens = await Promise.all(Array.from({ length: phones }, () => login(server.api)));
+    const started = performance.now();
+    const deadline = Date.now() + seconds * 1000;
+    await Promise.all(
+      tokens.map((token, i) => phone(server.api, token, i, deadline, sent, figures)),
+    );
+    elapsed = (performance.now() - started) / 1000;
+  } finally {
+    // Also when a phone failed: the server must not outlive the run.
+    await server.stop();
+  }
 
   const sorted = [...figures.latencies].sort((a, b) => a - b);
   const requests = sorted.length;
