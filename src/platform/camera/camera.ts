@@ -4,6 +4,8 @@ export interface CameraPicture {
   readonly uri: string;
   /** The file's bytes as the camera wrote them, read natively where the platform can. */
   bytes(): Promise<Uint8Array>;
+  /** The first `length` bytes of the file (all of a shorter one): where its headers are. */
+  head(length: number): Promise<Uint8Array>;
   /** Deletes the file (the camera's copies are full-size); harmless when already gone. */
   discard(): Promise<void>;
 }

@@ -51,6 +51,13 @@ jest.mock('expo-file-system', () => {
     async bytes() {
       return new Uint8Array(nodeFs.readFileSync(this.path));
     }
+    open() {
+      const bytes = nodeFs.readFileSync(this.path);
+      return {
+        readBytes: (length: number) => new Uint8Array(bytes.subarray(0, length)),
+        close() {},
+      };
+    }
   }
   class Directory extends Entry {
     get exists() {
@@ -130,6 +137,8 @@ describe('deviceCamera on Android', () => {
     expect(fs.existsSync(purposeFile())).toBe(false);
     expect(picture?.uri).toBe(uri);
     expect([...((await picture?.bytes()) ?? [])]).toEqual([...file]);
+    expect([...((await picture?.head(3)) ?? [])]).toEqual([...file.subarray(0, 3)]);
+    expect([...((await picture?.head(100)) ?? [])]).toEqual([...file]);
     await picture?.discard();
     expect(fs.readdirSync(pickerDir)).toEqual([]);
     await picture?.discard(); // already gone

@@ -42,6 +42,14 @@ export const deviceCamera = function (): CameraPicker {
     return {
       uri,
       bytes: () => new File(uri).bytes(),
+      async head(length) {
+        const handle = new File(uri).open();
+        try {
+          return handle.readBytes(length);
+        } finally {
+          handle.close();
+        }
+      },
       async discard() {
         inUse.delete(nameOf(uri));
         deleteIfThere(new File(uri));

@@ -25,6 +25,7 @@ export const deviceCamera = function (): CameraPicker {
       return {
         uri: asset.uri,
         bytes: async () => new Uint8Array(await file.arrayBuffer()),
+        head: async (length) => new Uint8Array(await file.slice(0, length).arrayBuffer()),
         async discard() {
           URL.revokeObjectURL(asset.uri);
         },

@@ -35,6 +35,7 @@ export class FakeCamera implements CameraPicker {
     return {
       uri,
       bytes: async () => bytes,
+      head: async (length) => bytes.subarray(0, length),
       discard: async () => {
         this.discarded.push(uri);
       },

@@ -35,6 +35,9 @@ export const photoCodec = function (): PhotoCodec {
     return worker;
   };
 
+  // Started with the codec, which the detail screen takes when it opens, so that the first
+  // photo does not wait for the worker's script.
+  started();
   return {
     async encodeUpright(picture, width, height, quality) {
       const id = nextId++;

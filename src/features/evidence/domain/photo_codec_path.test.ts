@@ -22,8 +22,19 @@ import { ImageFormatError, planPhoto, preparePhoto, preparePhotoWith } from './p
 
 const rgbProfile = iccProfileFor('RGB ', 900);
 
-function pictureOf(bytes: Uint8Array): CameraPicture {
-  return { uri: 'memory://camera.jpg', bytes: async () => bytes, discard: async () => {} };
+/** The camera's file; `reads` counts the whole-file reads. */
+function pictureOf(bytes: Uint8Array): CameraPicture & { reads: number } {
+  const picture = {
+    uri: 'memory://camera.jpg',
+    reads: 0,
+    bytes: async () => {
+      picture.reads += 1;
+      return bytes;
+    },
+    head: async (length: number) => bytes.subarray(0, length),
+    discard: async () => {},
+  };
+  return picture;
 }
 
 /** A camera file stored 40 × 30 with orientation 6, a maker, a software name and an RGB profile. */
@@ -118,6 +129,25 @@ describe('preparePhotoWith', () => {
     expect(photo.checksum).toBe(createHash('sha256').update(photo.bytes).digest('hex'));
     // What libvips wrote is still a picture of the upright size.
     expect(await sharp(photo.bytes).metadata()).toMatchObject({ width: 30, height: 40 });
+  });
+
+  it.each([
+    ['reads the head of the file for its plan, not the whole file', 400, 1],
+    ['reads the whole file when its headers reach beyond the head', 300_000, 2],
+  ])('%s', async (_case, profileLength, reads) => {
+    const profile = iccProfileFor('RGB ', profileLength);
+    const file = blockJpeg({
+      width: 40,
+      height: 30,
+      components: 3,
+      colour: () => [120, 100, 140],
+      segments: [exifSegment(exifTiff({ orientation: 8 })), ...iccSegments(profile, 60_000)],
+    });
+    const picture = pictureOf(file);
+    const photo = await preparePhotoWith(libvips, picture);
+    expect(picture.reads).toBe(reads); // libvips itself reads it once
+    expect(readFrameSize(photo.bytes)).toEqual({ width: 30, height: 40 });
+    expect(iccProfileOf(photo.bytes)).toEqual(profile);
   });
 
   it('raises "La imagen no se pudo leer" when the codec cannot decode the picture', async () => {

@@ -170,6 +170,24 @@ export function encodeUprightInJavaScript(
   return encodePicture({ ...planPhoto(bytes), pixels, width, height }, atQuality);
 }
 
+/** A camera's headers, EXIF block and profile included, take well under this. */
+const headLength = 256 * 1024;
+
+/**
+ * The plan from the head of the camera's file, which is all it needs: the whole file is only
+ * read when its headers reach beyond the head (or it is no JPEG at all).
+ */
+async function planFromHead(picture: CameraPicture): Promise<PhotoPlan> {
+  const head = await picture.head(headLength);
+  if (head.length < headLength) return planPhoto(head);
+  try {
+    return planPhoto(head);
+  } catch (error) {
+    if (!(error instanceof ImageFormatError)) throw error;
+  }
+  return planPhoto(await picture.bytes());
+}
+
 /**
  * `preparePhoto` with the pixel work done by `codec`, off the JavaScript thread where the
  * platform allows. What is left here is cheap at any speed: the headers read for the plan, the
@@ -179,7 +197,7 @@ export async function preparePhotoWith(
   codec: PhotoCodec,
   picture: CameraPicture,
 ): Promise<PreparedPhoto> {
-  const plan = planPhoto(await picture.bytes());
+  const plan = await planFromHead(picture);
   const encoded = await codec.encodeUpright(picture, plan.width, plan.height, quality);
   if (encoded === null) throw new ImageFormatError();
   const size = readFrameSize(encoded);

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useReducer, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text, TextInput } from 'react-native-paper';
+import { Appbar, Button, Text, TextInput } from 'react-native-paper';
 
 import { pathOf, routerProvider } from '../../../app/router';
 import type { LocalAttachment, LocalEvent, LocalOrder } from '../../../core/db/tables';
@@ -40,6 +40,7 @@ import { cameraProvider, photoCodecProvider } from '../providers/orders_provider
 import { NoAccessDialog } from './no_access_dialog';
 import { AttachmentEntry, EventEntry } from './order_records';
 import { OrderSummary } from './order_summary';
+import { PhotoBusy, PhotoBusyIndicator } from './photo_busy';
 import { photoPurposeText, readPhotoPurpose, type PhotoPurpose } from './photo_purpose';
 import { SignaturePad, type SignaturePadState } from './signature_pad';
 
@@ -59,8 +60,6 @@ interface _OrderDetailScreenState {
   readonly loading: boolean;
   /** Continuous tracking is allowed for this order, whether or not the engine has started. */
   readonly tracking: boolean;
-  /** A photo is between the camera and the queue; its codec takes a moment on a large picture. */
-  readonly preparingPhoto: boolean;
 }
 
 const initialState: _OrderDetailScreenState = {
@@ -71,7 +70,6 @@ const initialState: _OrderDetailScreenState = {
   conflictCount: 0,
   loading: true,
   tracking: false,
-  preparingPhoto: false,
 };
 
 /** A field-event button; disabled, it shows but cannot be pressed. */
@@ -129,6 +127,8 @@ export function OrderDetailScreen({ orderId = '' }: { orderId?: string }) {
   const loaded = useRef<LocalOrder | null>(null);
   // From the camera's opening until its photo is queued; meanwhile a photo tap does nothing.
   const photoInFlight = useRef(false);
+  // From the camera's return until its photo is queued; the codec takes a moment.
+  const photoBusy = useRef(new PhotoBusy()).current;
 
   /** Steps nobody waits for: their failures go to the app's handler, not into the void. */
   const launch = useLaunch();
@@ -218,7 +218,7 @@ export function OrderDetailScreen({ orderId = '' }: { orderId?: string }) {
     try {
       const taken = await take();
       if (taken === null) return;
-      if (stillShown()) update({ preparingPhoto: true });
+      photoBusy.set(true);
       try {
         const photo = await preparePhotoWith(codec, taken.picture);
         const fix = await locationSource.currentFix();
@@ -231,7 +231,7 @@ export function OrderDetailScreen({ orderId = '' }: { orderId?: string }) {
       if (stillShown()) showMessage(photoFailedMessage);
     } finally {
       photoInFlight.current = false;
-      if (stillShown()) update({ preparingPhoto: false });
+      photoBusy.set(false);
     }
   };
 
@@ -352,12 +352,7 @@ export function OrderDetailScreen({ orderId = '' }: { orderId?: string }) {
             <Button mode="outlined" onPress={run(() => _photo('despues'))}>
               Foto después
             </Button>
-            {state.preparingPhoto && (
-              <View style={styles.busy} testID="photo-busy">
-                <ActivityIndicator />
-                <Text variant="bodyMedium">Procesando foto…</Text>
-              </View>
-            )}
+            <PhotoBusyIndicator state={photoBusy} />
           </View>
           {state.attachments.map((attachment) => (
             <AttachmentEntry key={attachment.id} attachment={attachment} />
@@ -393,5 +388,4 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   content: { gap: 12, padding: 16 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
-  busy: { flexDirection: 'row', alignItems: 'center', gap: 8 },
 });

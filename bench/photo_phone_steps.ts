@@ -1,0 +1,54 @@
+/**
+ * The JavaScript a phone runs around its native codec for one photo, step by step, with the
+ * figures as one JSON line: run by photo_path_bench.ts as
+ * `node --jitless --import tsx photo_phone_steps.ts <camera file> <codec file>`.
+ */
+import fs from 'node:fs';
+
+import { sha256 } from '@noble/hashes/sha2.js';
+
+import { writeMetadata } from '../src/features/evidence/domain/jpeg_segments';
+import { PreparedPhoto, planPhoto } from '../src/features/evidence/domain/photo_pipeline';
+import { photoQueueBody } from '../src/features/evidence/domain/photo_upload';
+
+export interface PhoneFigures {
+  readonly steps: Record<string, number>;
+  readonly jsSha256Ms: number;
+  readonly heapPeak: number;
+  readonly size: number;
+}
+
+/** The phone's JavaScript steps, in this process (run with --jitless). */
+function phoneSteps(cameraFile: string, codecFile: string): PhoneFigures {
+  const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
+  collect();
+  const memory = () => process.memoryUsage().heapUsed + process.memoryUsage().arrayBuffers;
+  const before = memory();
+  // Both files come into JavaScript as the phone has them: the camera's from expo-file-system,
+  // the codec's from the manipulator's file.
+  const camera = new Uint8Array(fs.readFileSync(cameraFile));
+  const codecOutput = new Uint8Array(fs.readFileSync(codecFile));
+  let heapPeak = 0;
+  const steps: Record<string, number> = {};
+  const step = <T>(name: string, work: () => T): T => {
+    const start = performance.now();
+    const result = work();
+    steps[name] = performance.now() - start;
+    heapPeak = Math.max(heapPeak, memory() - before);
+    return result;
+  };
+  const plan = step('plan from the camera file (headers)', () => planPhoto(camera));
+  const file = step('metadata spliced into the codec file', () =>
+    writeMetadata(codecOutput, plan.metadata),
+  );
+  const photo = new PreparedPhoto(file, '0'.repeat(64), 'image/jpeg');
+  step('payload: base64 and JSON text', () =>
+    JSON.stringify(photoQueueBody(new Date(), -34.9, -56.16, photo, 'antes')),
+  );
+  const start = performance.now();
+  sha256(file);
+  const jsSha256Ms = performance.now() - start;
+  return { steps, jsSha256Ms, heapPeak, size: file.length };
+}
+
+console.log(JSON.stringify(phoneSteps(process.argv[2]!, process.argv[3]!)));
