@@ -14,8 +14,9 @@ import type { PhotoCodec, PhotoCodecPort } from './photo_codec';
  *   drops the orientation tag when it re-encodes through the same loader). So the size asked for
  *   is the upright one, and no rotate action is added (Glide's defaults: ARGB_8888, sRGB).
  * - Resize: `Bitmap.createScaledBitmap(bitmap, width, height, filter = true)`, bilinear.
- * - Encoding: `Bitmap.compress(JPEG, quality)` (Skia's libjpeg-turbo encoder): baseline with a
- *   JFIF header and 4:2:0 chroma subsampling; no EXIF block.
+ * - Encoding: `Bitmap.compress(JPEG, quality)`, Skia's encoder (not in these sources): baseline
+ *   with 4:2:0 chroma subsampling. Whatever EXIF block or profile it writes, the metadata splice
+ *   replaces with the camera's, and it accepts a file without a JFIF header.
  * - The result is written to a new file in the cache's "ImageManipulator" folder, which is read
  *   here and deleted.
  * The file's bytes come over as a typed array from expo-file-system (no base64 on the way), and

@@ -9,9 +9,10 @@ import type { PhotoCodec, PhotoCodecPort } from './photo_codec';
  * as a chunk of its own from the `new Worker(new URL(…))` below. The checksum is WebCrypto's,
  * which works off the thread too.
  *
- * What the browser does (Chromium, as measured by the browser tests and the photo benchmark):
- * the EXIF orientation is applied on decode; the resize filters; the encoder writes a baseline
- * JFIF file with 4:2:0 chroma subsampling and no EXIF block or profile of its own.
+ * What Chromium does, as checked on this build's Chromium: the EXIF orientation is applied on
+ * decode (the browser tests check the turn); the resize filters; the encoder writes a baseline
+ * JFIF file with 4:2:0 chroma subsampling and an ICC profile of its own (the canvas's sRGB),
+ * which the metadata splice replaces with the camera's: the pixels were not converted.
  */
 export const photoCodec = function (): PhotoCodec {
   let worker: Worker | null = null;
