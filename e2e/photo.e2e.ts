@@ -8,7 +8,7 @@ import { exifOrientation } from '../src/features/evidence/domain/exif_orientatio
 import { readMetadata } from '../src/features/evidence/domain/jpeg_segments';
 import { sidewaysCameraJpeg } from '../test/camera_photo';
 import { tempDir } from '../test/temp_store';
-import { keepAppShell, screenshotPath } from './chromium';
+import { screenshotPath } from './chromium';
 import { logInAs, useWebAppUnderTest } from './web_app';
 
 const app = useWebAppUnderTest();
@@ -19,8 +19,8 @@ describe('photos in the web build', () => {
     const cameraFile = path.join(tempDir(), 'camara.jpg');
     fs.writeFileSync(cameraFile, camera);
 
+    // The app as the development server serves it, under its content policy.
     const context = await app.browser.newContext({ viewport: { width: 412, height: 860 } });
-    await keepAppShell(context, app.webUrl, app.webDir);
     const page = await context.newPage();
     page.setDefaultTimeout(20_000);
     const errors: Error[] = [];

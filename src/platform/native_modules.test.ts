@@ -12,6 +12,7 @@ const nativeModules: Record<string, string> = {
   'expo-task-manager': 'ExpoTaskManager',
   'expo-image-picker': 'ExponentImagePicker',
   'expo-file-system': 'FileSystem',
+  'expo-image-manipulator': 'ExpoImageManipulator',
   'expo-sqlite': 'ExpoSQLite',
   'expo-secure-store': 'ExpoSecureStore',
   'expo-crypto': 'ExpoCrypto',
@@ -118,6 +119,23 @@ describe('start-up with a native module missing from the build', () => {
       (m: typeof import('./connectivity')) => m.deviceConnectivityMonitor().current(),
     ],
     ['./uuid', 'expo-crypto', async (m: typeof import('./uuid')) => m.randomUuid()],
+    [
+      './camera/index.native',
+      'expo-image-picker',
+      (m: typeof import('./camera/index.native')) => m.deviceCamera().takePicture('p'),
+    ],
+    [
+      './photo_codec/index.native',
+      'expo-image-manipulator',
+      (m: typeof import('./photo_codec/index.native')) =>
+        m.photoCodec().encodeUpright({ uri: 'file:///x.jpg' } as never, 1, 1, 70),
+    ],
+    [
+      './photo_codec/index.native',
+      'expo-crypto',
+      (m: typeof import('./photo_codec/index.native')) =>
+        m.photoCodec().sha256Hex(new Uint8Array(1)),
+    ],
     [
       './build_settings',
       'expo-constants',

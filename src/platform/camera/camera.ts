@@ -2,6 +2,8 @@
 export interface CameraPicture {
   /** Where the file is: a file URI on the phone, a blob URL in the browser. */
   readonly uri: string;
+  /** The file itself where the platform hands it over as one (the browser's `File`). */
+  readonly blob?: Blob;
   /** The file's bytes as the camera wrote them, read natively where the platform can. */
   bytes(): Promise<Uint8Array>;
   /** The first `length` bytes of the file (all of a shorter one): where its headers are. */

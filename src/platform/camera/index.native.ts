@@ -1,5 +1,5 @@
-import { Directory, File, Paths } from 'expo-file-system';
-import * as ImagePicker from 'expo-image-picker';
+import type * as ExpoFileSystem from 'expo-file-system';
+import type * as ExpoImagePicker from 'expo-image-picker';
 
 import {
   CameraPermissionDenied,
@@ -8,15 +8,24 @@ import {
   type CameraPort,
 } from './camera';
 
+/* eslint-disable @typescript-eslint/no-require-imports -- the native modules load at their
+   first use, so that a build without one still starts and only that service fails */
+const fileSystem = (): typeof ExpoFileSystem => require('expo-file-system');
+const imagePicker = (): typeof ExpoImagePicker => require('expo-image-picker');
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+const fileAt = (uri: string) => new (fileSystem().File)(uri);
+
 /** What the open camera was for, kept on disk: Android may stop the app while it is open. */
-const purposeFile = () => new File(Paths.document, 'camera_purpose.txt');
+const purposeFile = () =>
+  new (fileSystem().File)(fileSystem().Paths.document, 'camera_purpose.txt');
 
 /** Where expo-image-picker leaves the camera's files ("ImagePicker" in the cache). */
-const pickerCache = () => new Directory(Paths.cache, 'ImagePicker');
+const pickerCache = () => new (fileSystem().Directory)(fileSystem().Paths.cache, 'ImagePicker');
 
 const nameOf = (uri: string) => uri.slice(uri.lastIndexOf('/') + 1);
 
-function deleteIfThere(file: File): void {
+function deleteIfThere(file: ExpoFileSystem.File): void {
   if (file.exists) file.delete();
 }
 
@@ -41,9 +50,9 @@ export const deviceCamera = function (): CameraPicker {
     inUse.add(nameOf(uri));
     return {
       uri,
-      bytes: () => new File(uri).bytes(),
+      bytes: () => fileAt(uri).bytes(),
       async head(length) {
-        const handle = new File(uri).open();
+        const handle = fileAt(uri).open();
         try {
           return handle.readBytes(length);
         } finally {
@@ -52,7 +61,7 @@ export const deviceCamera = function (): CameraPicker {
       },
       async discard() {
         inUse.delete(nameOf(uri));
-        deleteIfThere(new File(uri));
+        deleteIfThere(fileAt(uri));
       },
     };
   };
@@ -61,12 +70,13 @@ export const deviceCamera = function (): CameraPicker {
     const folder = pickerCache();
     if (!folder.exists) return;
     for (const entry of folder.list()) {
-      if (entry instanceof File && !inUse.has(entry.name)) entry.delete();
+      if (entry instanceof fileSystem().File && !inUse.has(entry.name)) entry.delete();
     }
   };
 
   return {
     async takePicture(purpose) {
+      const ImagePicker = imagePicker();
       const permission = await ImagePicker.requestCameraPermissionsAsync();
       if (!permission.granted) throw new CameraPermissionDenied();
       purposeFile().write(purpose);
@@ -91,7 +101,7 @@ export const deviceCamera = function (): CameraPicker {
     },
 
     async pendingPicture() {
-      const result = await ImagePicker.getPendingResultAsync();
+      const result = await imagePicker().getPendingResultAsync();
       // While this process has the camera open, the purpose on disk is that camera's.
       if (cameraOpen) return null;
       const file = purposeFile();

@@ -4,8 +4,8 @@ import type { CameraPicker, CameraPort } from './camera';
 
 /**
  * The camera in a browser: expo-image-picker's file input with `capture`, which opens the
- * camera on a phone and a file chooser elsewhere. The chosen file stays a `File`; the picker's
- * blob URL names it for the photo codec's worker, and discarding the picture revokes it.
+ * camera on a phone and a file chooser elsewhere. The chosen file stays a `File`, which the
+ * photo codec's worker takes as it is; discarding the picture revokes the picker's blob URL.
  * A browser page is never stopped while the camera is open, so nothing is ever pending.
  */
 export const deviceCamera = function (): CameraPicker {
@@ -24,6 +24,7 @@ export const deviceCamera = function (): CameraPicker {
       if (asset === undefined || file === undefined) throw new Error('The camera gave no picture');
       return {
         uri: asset.uri,
+        blob: file,
         bytes: async () => new Uint8Array(await file.arrayBuffer()),
         head: async (length) => new Uint8Array(await file.slice(0, length).arrayBuffer()),
         async discard() {

@@ -1,9 +1,16 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { CryptoDigestAlgorithm, digest } from 'expo-crypto';
-import { File } from 'expo-file-system';
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import type * as ExpoCrypto from 'expo-crypto';
+import type * as ExpoFileSystem from 'expo-file-system';
+import type * as ExpoImageManipulator from 'expo-image-manipulator';
 
 import type { PhotoCodec, PhotoCodecPort } from './photo_codec';
+
+/* eslint-disable @typescript-eslint/no-require-imports -- the native modules load at their
+   first use, so that a build without one still starts and only that service fails */
+const expoCrypto = (): typeof ExpoCrypto => require('expo-crypto');
+const fileSystem = (): typeof ExpoFileSystem => require('expo-file-system');
+const manipulator = (): typeof ExpoImageManipulator => require('expo-image-manipulator');
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /**
  * Android's codec through expo-image-manipulator, whose work runs on a background thread of
@@ -26,6 +33,7 @@ import type { PhotoCodec, PhotoCodecPort } from './photo_codec';
 export const photoCodec = function (): PhotoCodec {
   return {
     async encodeUpright(picture, width, height, quality) {
+      const { ImageManipulator, SaveFormat } = manipulator();
       const context = ImageManipulator.manipulate(picture.uri);
       try {
         context.resize({ width, height });
@@ -38,7 +46,7 @@ export const photoCodec = function (): PhotoCodec {
         }
         try {
           const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: quality / 100 });
-          const file = new File(saved.uri);
+          const file = new (fileSystem().File)(saved.uri);
           try {
             return await file.bytes();
           } finally {
@@ -52,11 +60,9 @@ export const photoCodec = function (): PhotoCodec {
       }
     },
     async sha256Hex(bytes) {
-      return bytesToHex(
-        new Uint8Array(
-          await digest(CryptoDigestAlgorithm.SHA256, bytes as Uint8Array<ArrayBuffer>),
-        ),
-      );
+      const { CryptoDigestAlgorithm, digest } = expoCrypto();
+      const sum = await digest(CryptoDigestAlgorithm.SHA256, bytes as Uint8Array<ArrayBuffer>);
+      return bytesToHex(new Uint8Array(sum));
     },
   } satisfies PhotoCodec;
 } satisfies PhotoCodecPort['photoCodec'];

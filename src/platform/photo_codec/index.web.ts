@@ -42,9 +42,10 @@ export const photoCodec = function (): PhotoCodec {
   return {
     async encodeUpright(picture, width, height, quality) {
       const id = nextId++;
+      const file = picture.blob ?? new Blob([(await picture.bytes()) as Uint8Array<ArrayBuffer>]);
       const answer = await new Promise<EncodeAnswer>((resolve) => {
         waiting.set(id, resolve);
-        const request: EncodeRequest = { id, uri: picture.uri, width, height, quality };
+        const request: EncodeRequest = { id, file, width, height, quality };
         started().postMessage(request);
       });
       if ('failure' in answer)

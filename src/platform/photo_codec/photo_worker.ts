@@ -1,13 +1,15 @@
 /**
  * The browser's side of the photo codec, in a worker of its own so that decoding a camera
  * picture and encoding the result never hold the page's thread. The page sends the picture's
- * blob URL (readable here: same origin) and the size and quality it wants; the worker answers
- * the encoded file, its buffer transferred, or null when the browser cannot decode the picture.
+ * file (a Blob: the structured clone shares its data, and no URL is fetched, which the content
+ * policy's connect-src would refuse for blob: URLs) and the size and quality it wants; the
+ * worker answers the encoded file, its buffer transferred, or null when the browser cannot
+ * decode the picture.
  */
 
 export interface EncodeRequest {
   readonly id: number;
-  readonly uri: string;
+  readonly file: Blob;
   readonly width: number;
   readonly height: number;
   readonly quality: number;
@@ -47,8 +49,7 @@ async function decodeUpright(blob: Blob, width: number, height: number) {
 }
 
 async function encode(request: EncodeRequest): Promise<ArrayBuffer | null> {
-  const blob = await (await fetch(request.uri)).blob();
-  const bitmap = await decodeUpright(blob, request.width, request.height);
+  const bitmap = await decodeUpright(request.file, request.width, request.height);
   if (bitmap === null) return null;
   try {
     const canvas = new OffscreenCanvas(request.width, request.height);
