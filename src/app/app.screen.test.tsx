@@ -47,6 +47,10 @@ describe('TiqApp', () => {
     // The session asks the server nothing; the list refreshes its orders.
     await waitFor(() => expect(server.requests).toHaveLength(1));
     expect(server.requests[0]?.path).toBe('/api/v1/me/orders');
+    // The list's first load is let finish.
+    await waitFor(() =>
+      expect(screen.getByText('No hay órdenes guardadas en el teléfono.')).toBeTruthy(),
+    );
   });
 
   it('pushes, goes back, and falls back to the login screen on logout', async () => {

@@ -354,6 +354,8 @@ describe('OrdersScreen', () => {
       expect(screen.queryByText(expiredMessage)).toBeNull();
       const login = server.requestsTo('POST', '/api/v1/auth/login')[0]?.json();
       expect(login).toEqual({ email: 'ana@example.test', password: 'secreto' });
+      // The list's first load after the login is let finish.
+      await shown('No hay órdenes guardadas en el teléfono.');
       if (!queued) return;
       await waitFor(async () =>
         expect((await operations(db)).map((op) => op.status)).toEqual(['enviada']),
@@ -418,6 +420,8 @@ describe('OrdersScreen', () => {
   ])('stays logged in on a logout failure with %s', async (_case, answer, message) => {
     await start();
     await statusIs('En línea');
+    // The first load ends before the server goes away.
+    await shown('No hay órdenes guardadas en el teléfono.');
     if (answer) server.route('POST', logoutPath, answer);
     else await server.close();
     await press('Cerrar sesión');
