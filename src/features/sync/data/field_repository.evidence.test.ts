@@ -1,0 +1,258 @@
+import { Buffer } from 'node:buffer';
+import path from 'node:path';
+
+import {
+  FailingDriver,
+  ScriptedTransport,
+  answerEach,
+  operations,
+  setupRepository,
+  storeOrder,
+} from '../../../../test/field_repository_kit';
+import { useTestServer } from '../../../../test/http_server';
+import {
+  at,
+  seconds,
+  wireTime,
+  photo,
+  svg,
+  expectRecordedSince,
+  snapshot,
+} from '../../../../test/record_fixtures';
+import { cleanupTestStores, tempDir } from '../../../../test/temp_store';
+import { AppConfig } from '../../../core/config/app_config';
+import type { AppDatabase } from '../../../core/db/app_database';
+import { stockBalances } from '../../../core/db/tables';
+import {
+  AccessTokenMemory,
+  createApiClient,
+  createPlainClient,
+} from '../../../core/network/api_client';
+import { HttpEvidenceClient } from '../../evidence/data/http_evidence_client';
+import type { GeoFix } from '../../gps/domain/geo_fix';
+import type { FieldRepository } from './field_repository';
+import { HttpSyncTransport } from './http_sync_transport';
+
+afterEach(cleanupTestStores);
+
+const fix: GeoFix = { latitude: -34.9011, longitude: -56.1645, accuracy: 12.5, speed: 0 };
+
+describe('evidence', () => {
+  it.each<[string, GeoFix | null, number | null, number | null]>([
+    ['with a fix', fix, fix.latitude, fix.longitude],
+    ['without a fix', null, null, null],
+  ])('queuePhoto %s stores a local photo and queues its bytes', async (_n, given, lat, lng) => {
+    const { db, repo, net } = setupRepository(new ScriptedTransport(), {
+      uuid: () => 'u1',
+    });
+    net.online = false;
+    const before = new Date();
+    await repo.queuePhoto('o1', 'antes', given, photo);
+
+    const [op, ...more] = await operations(db);
+    expect(more).toEqual([]);
+    expect(op).toMatchObject({ id: 'u1', type: 'foto', orderId: 'o1', status: 'pendiente' });
+    expect(await repo.attachments('o1')).toEqual([
+      {
+        id: 'u1',
+        orderId: 'o1',
+        kind: 'foto',
+        classification: 'antes',
+        storageUrl: 'local://foto/u1',
+        fileName: 'antes',
+        signerName: null,
+        clientOperationId: 'u1',
+        createdAt: op?.createdAt,
+      },
+    ]);
+    expectRecordedSince(before, op?.createdAt);
+    const sent = JSON.parse(op!.payload) as Record<string, unknown>;
+    expect(Object.keys(sent)).toEqual([
+      'tipo',
+      'mimetype',
+      'checksum_sha256',
+      'bytes_b64',
+      'captured_at',
+      'latitude',
+      'longitude',
+    ]);
+    expect(sent).toEqual({
+      tipo: 'antes',
+      mimetype: 'image/jpeg',
+      checksum_sha256: photo.checksum,
+      bytes_b64: expect.any(String),
+      captured_at: expect.stringMatching(wireTime),
+      latitude: lat,
+      longitude: lng,
+    });
+    expect(Buffer.from(sent.bytes_b64 as string, 'base64').equals(photo.bytes)).toBe(true);
+    expect(seconds(new Date(sent.captured_at as string))).toBe(op?.createdAt.getTime());
+  });
+
+  it.each<[string, GeoFix | null, number | null, number | null]>([
+    ['with a fix', fix, fix.latitude, fix.longitude],
+    ['without a fix', null, null, null],
+  ])(
+    'queueSignature %s stores a local signature and queues its drawing',
+    async (_n, given, lat, lng) => {
+      const { db, repo, net, close } = setupRepository(new ScriptedTransport(), {
+        uuid: () => 'u1',
+      });
+      net.online = false;
+      const before = new Date();
+      await repo.queueSignature('o1', 'Ana Pérez', given, svg);
+
+      const [op, ...more] = await operations(db);
+      expect(more).toEqual([]);
+      expect(op).toMatchObject({ id: 'u1', type: 'firma', orderId: 'o1', status: 'pendiente' });
+      expect(await repo.attachments('o1')).toEqual([
+        {
+          id: 'u1',
+          orderId: 'o1',
+          kind: 'firma',
+          classification: null,
+          storageUrl: 'local://firma/u1',
+          fileName: null,
+          signerName: 'Ana Pérez',
+          clientOperationId: 'u1',
+          createdAt: op?.createdAt,
+        },
+      ]);
+      expectRecordedSince(before, op?.createdAt);
+      const signedAt = (JSON.parse(op!.payload) as { signed_at: string }).signed_at;
+      expect(signedAt).toMatch(wireTime);
+      expect(seconds(new Date(signedAt))).toBe(op?.createdAt.getTime());
+      expect(op?.payload).toBe(
+        JSON.stringify({
+          trazo: svg,
+          nombre_firmante: 'Ana Pérez',
+          signed_at: signedAt,
+          lat,
+          lng,
+        }),
+      );
+      await close();
+    },
+  );
+});
+
+/** Every operation that records something, with what it queues. */
+const recordings: [string, (repo: FieldRepository) => Promise<unknown>, string][] = [
+  ['addHours', (repo) => repo.addHours('o1', at(9), at(10)), 'horas'],
+  ['addMaterial', (repo) => repo.addMaterial('o1', 'Cinta', 1), 'material'],
+  ['addComment', (repo) => repo.addComment('o1', 'Nota'), 'comment'],
+  ['saveForm', (repo) => repo.saveForm('o1', 'Bomba quemada'), 'form'],
+  ['addExpense', (repo) => repo.addExpense('o1', 'Peaje', 10), 'gasto'],
+  ['queuePhoto', (repo) => repo.queuePhoto('o1', 'antes', fix, photo), 'foto'],
+  ['queueSignature', (repo) => repo.queueSignature('o1', 'Ana', fix, svg), 'firma'],
+  ['consumeStock', (repo) => repo.consumeStock('o1', 'i1', 1), 'stock_consumo'],
+  ['requestStock', (repo) => repo.requestStock('i1', '', 1), 'stock_solicitud'],
+];
+
+/** An order and a balance for the operations that need one. */
+async function prepare(db: AppDatabase) {
+  await storeOrder(db);
+  await db.orm
+    .insert(stockBalances)
+    .values({ itemId: 'i1', sku: 'F-1', name: 'Filtro', unit: 'u', quantity: 5, minQuantity: 1 });
+}
+
+describe('every operation that records something', () => {
+  it.each(recordings)(
+    '%s, offline, leaves exactly one new pending operation',
+    async (_n, act, type) => {
+      const transport = new ScriptedTransport();
+      const { db, engine, repo, net, close } = setupRepository(transport);
+      net.online = false;
+      await prepare(db);
+      await engine.enqueue('earlier', new Date(), 'o1', '{}', 'comment');
+      await act(repo);
+      expect((await operations(db)).map((op) => [op.type, op.status])).toEqual([
+        ['comment', 'pendiente'],
+        [type, 'pendiente'],
+      ]);
+      expect(transport.pushes).toEqual([]);
+      await close();
+    },
+  );
+
+  it.each(recordings)('%s, online, pushes the queue once it is stored', async (_n, act, type) => {
+    const transport = new ScriptedTransport();
+    const { db, repo } = setupRepository(transport);
+    await prepare(db);
+    await act(repo);
+    expect(transport.pushes.map((push) => push.map((op) => [op.type, op.status]))).toEqual([
+      [[type, 'pendiente']],
+    ]);
+    expect((await operations(db)).map((op) => op.status)).toEqual(['enviada']);
+  });
+
+  it.each(recordings)(
+    '%s resolves when the push after it fails with a fault',
+    async (_n, act, type) => {
+      const transport = new ScriptedTransport();
+      const fault = new TypeError('malformed answer');
+      transport.answer = () => {
+        throw fault;
+      };
+      const { db, repo, unexpected, close } = setupRepository(transport);
+      await prepare(db);
+      await expect(act(repo)).resolves.toBeFalsy();
+      expect(unexpected).toEqual([fault]);
+      expect((await operations(db)).map((op) => [op.type, op.status])).toEqual([
+        [type, 'pendiente'],
+      ]);
+      await close();
+    },
+  );
+
+  it.each(recordings)('%s leaves the store as it was when the queueing fails', async (_n, act) => {
+    const driver = new FailingDriver(path.join(tempDir(), 'tiq.sqlite'));
+    const transport = new ScriptedTransport();
+    const { db, repo } = setupRepository(transport, { driver });
+    await prepare(db);
+    const before = await snapshot(db);
+    driver.failOn = /^insert into "sync_operations"/;
+    await expect(act(repo)).rejects.toThrow('injected failure');
+    driver.failOn = null;
+    expect(await snapshot(db)).toEqual(before);
+    expect(transport.pushes).toEqual([]);
+  });
+});
+
+describe('through the HTTP transport', () => {
+  const server = useTestServer();
+
+  it('sends each record as it is added, its payload as a JSON object', async () => {
+    const api = createApiClient(new AppConfig(server.url), new AccessTokenMemory());
+    const transport = new HttpSyncTransport(api, new HttpEvidenceClient(api, createPlainClient()));
+    let n = 0;
+    const { db, repo } = setupRepository(transport, { uuid: () => `u${++n}` });
+    server.route('POST', '/api/v1/sync/operations', answerEach('aplicada'));
+    await repo.addMaterial('o1', 'Cinta', 2.5);
+    await repo.addExpense('o1', 'Peaje', 120);
+    expect(server.requests.map((r) => r.json())).toEqual([
+      {
+        operations: [
+          {
+            client_operation_id: 'u1',
+            type: 'material',
+            order_id: 'o1',
+            payload: { description: 'Cinta', quantity: 2.5 },
+          },
+        ],
+      },
+      {
+        operations: [
+          {
+            client_operation_id: 'u2',
+            type: 'gasto',
+            order_id: 'o1',
+            payload: { concepto: 'Peaje', importe: 120 },
+          },
+        ],
+      },
+    ]);
+    expect((await operations(db)).map((op) => op.status)).toEqual(['enviada', 'enviada']);
+  });
+});

@@ -1,0 +1,38 @@
+import { getTableName, sql } from 'drizzle-orm';
+
+import type { AppDatabase } from '../src/core/db/app_database';
+import { schemaTables } from '../src/core/db/tables';
+import { preparePhoto } from '../src/features/evidence/domain/photo_pipeline';
+import { blockJpeg } from './jpeg_fixture';
+
+// The suite runs at UTC−3:30 in January: 09:00 on the phone is 12:30 UTC.
+export const at = (hours: number, minutes = 0) => new Date(2026, 0, 14, hours, minutes);
+
+export const seconds = (t: Date) => Math.floor(t.getTime() / 1000) * 1000;
+
+export const wireTime = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+export const photo = preparePhoto(
+  blockJpeg({ width: 16, height: 8, components: 3, colour: (x) => [60 + 40 * x, 110, 140] }),
+);
+
+export const svg =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 308.0 168.0"><path d="M 1.0 2.0"/></svg>';
+
+/** Expects a time stored by the operation just run: between `before` and now, whole seconds. */
+export function expectRecordedSince(before: Date, time: Date | undefined) {
+  expect(time?.getTime()).toBeGreaterThanOrEqual(seconds(before));
+  expect(time?.getTime()).toBeLessThanOrEqual(Date.now());
+}
+
+/** Every row of every table, to show that an operation left the store as it found it. */
+export async function snapshot(db: AppDatabase) {
+  const rows: Record<string, unknown[]> = {};
+  for (const table of schemaTables) {
+    rows[getTableName(table)] = await db.orm
+      .select()
+      .from(table)
+      .orderBy(sql`rowid`);
+  }
+  return rows;
+}
