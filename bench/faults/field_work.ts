@@ -5,6 +5,9 @@
  * time or a number that no other change has), so that the server's rows can be counted per
  * change without trusting its operation log.
  */
+import { gt, sql } from 'drizzle-orm';
+
+import { syncOperations } from '../../src/core/db/tables';
 import type { FieldEventType } from '../../src/core/vocabulary/field_event';
 import type { GeoFix } from '../../src/features/gps/domain/geo_fix';
 import {
@@ -12,7 +15,7 @@ import {
   type PreparedPhoto,
 } from '../../src/features/evidence/domain/photo_pipeline';
 import { blockJpeg } from '../../test/jpeg_fixture';
-import type { IdTap, Phone } from './phone';
+import type { Phone } from './phone';
 import type { Random } from './random';
 
 export const workKinds = [
@@ -68,8 +71,12 @@ export function distinctPhoto(n: number): PreparedPhoto {
   );
 }
 
+const rowid = sql<number>`rowid`;
+
 export class FieldWork {
   private seq = 0;
+  /** The queue's last row before the next change; null until first read. */
+  private lastRow: number | null = null;
 
   /**
    * `first` numbers this recorder's changes: two recorders whose ranges do not overlap
@@ -85,10 +92,6 @@ export class FieldWork {
     if (orders.length === 0) throw new Error('the phone holds no orders');
   }
 
-  private get ids(): IdTap {
-    return this.phone.ids;
-  }
-
   /**
    * Records one change of the kind; gives the ids of the operations it queued, or null when
    * the repository declined it (a stock use beyond the van's balance).
@@ -98,7 +101,7 @@ export class FieldWork {
     const mark = `m${n}`;
     const order = this.random.pick(this.orders);
     const repo = this.phone.repo;
-    this.ids.take();
+    const since = (this.lastRow ??= await this.lastQueued());
     switch (kind) {
       case 'event': {
         const type = this.random.pick<FieldEventType>([
@@ -145,8 +148,28 @@ export class FieldWork {
         await repo.captureTrackPoint(this.fix(n), order, new Date());
         break;
     }
-    const queued = this.ids.take();
-    return queued.length === 0 ? null : queued;
+    const queued = await this.queuedSince(since);
+    this.lastRow = queued.at(-1)?.row ?? since;
+    return queued.length === 0 ? null : queued.map((op) => op.id);
+  }
+
+  private async lastQueued(): Promise<number> {
+    const [last] = await this.phone.db.orm
+      .select({ row: sql<number>`coalesce(max(rowid), 0)` })
+      .from(syncOperations);
+    return last?.row ?? 0;
+  }
+
+  /**
+   * The operations queued after `row`, in the order queued: nothing but this recorder adds
+   * to the queue, so these are what the last change queued.
+   */
+  private queuedSince(row: number) {
+    return this.phone.db.orm
+      .select({ id: syncOperations.id, row: rowid })
+      .from(syncOperations)
+      .where(gt(rowid, row))
+      .orderBy(rowid);
   }
 
   /** A fix whose accuracy is the change's own number. */

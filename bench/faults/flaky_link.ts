@@ -79,7 +79,7 @@ export async function flakyLink(options: LinkOptions): Promise<LinkFigures> {
   const server = await startTestServer({ publicUrl: proxy.url });
   proxy.upstream = server.server.url;
   const file = path.join(tempDir(), 'tiq.sqlite');
-  const phone = openPhone(file, proxy.url, { limits });
+  const phone = await openPhone(file, proxy.url, { limits });
   try {
     const email = server.server.demo.email;
     await phone.auth.login(email, testPassword, '');
@@ -87,9 +87,9 @@ export async function flakyLink(options: LinkOptions): Promise<LinkFigures> {
     const orders = (await phone.repo.orders()).map((order) => order.id);
     const work = new FieldWork(phone, orders, 'rep-008', options.random, 0);
 
-    phone.net.online = false;
+    phone.online.state = false;
     const { queued, photos } = await recordBacklog(phone, work, options);
-    phone.net.online = true;
+    phone.online.state = true;
 
     // The token expires at a request picked within the first half of a drain without faults
     // (three requests a photo, a few batches).

@@ -5,13 +5,14 @@
  *
  *   kill_child.ts <file> <server url> <online 0|1> <seed> <first mark> <stock item>
  *
- * The access token comes in FAULTS_CHILD_TOKEN. Online, every recording is followed by a
- * push to the server, so kills also land in the middle of deliveries.
+ * The session the phone has stored comes in FAULTS_CHILD_SESSION (JSON). Online, every
+ * recording is followed by a push to the server, so kills also land in the middle of
+ * deliveries.
  */
 import '../node_platforms';
 
 import { dayMix, FieldWork } from './field_work';
-import { openPhone } from './phone';
+import { openPhone, type StoredSession } from './phone';
 import { Random } from './random';
 
 async function main(): Promise<void> {
@@ -19,9 +20,9 @@ async function main(): Promise<void> {
   if (!file || !url || !online || !seed || !first || !stockItem) {
     throw new Error('usage: kill_child.ts <file> <url> <online> <seed> <first> <stock item>');
   }
-  const phone = openPhone(file, url);
-  phone.tokens.accessToken = process.env.FAULTS_CHILD_TOKEN ?? '';
-  phone.net.online = online === '1';
+  const session = JSON.parse(process.env.FAULTS_CHILD_SESSION ?? 'null') as StoredSession;
+  const phone = await openPhone(file, url, { session });
+  phone.online.state = online === '1';
   const random = new Random(Number(seed));
   // Before the store is opened, so that some kills land in the opening itself.
   process.stdout.write('ready\n');

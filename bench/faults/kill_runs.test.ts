@@ -5,7 +5,7 @@ import { startTestServer, type TestServer } from '../../server/testing/test_serv
 import { cleanupTestStores, tempDir } from '../../test/temp_store';
 import { FieldWork, workKinds } from './field_work';
 import { checkFile, stockItem, type Lane } from './kill_runs';
-import { fetchWork, openPhone } from './phone';
+import { fetchWork, openPhone, serverSession } from './phone';
 import { Random } from './random';
 
 let server: TestServer;
@@ -15,12 +15,12 @@ let lane: Lane;
 beforeEach(async () => {
   server = await startTestServer();
   const file = path.join(tempDir(), 'tiq.sqlite');
-  const phone = openPhone(file, server.server.url);
-  phone.tokens.accessToken = (await server.login()).access;
+  const session = await serverSession(server);
+  const phone = await openPhone(file, server.server.url, { session });
   await fetchWork(phone);
   const initialStock = (await phone.repo.stock()).find((b) => b.itemId === stockItem)!.quantity;
   lane = { file, initialStock, saved: [] };
-  phone.net.online = false;
+  phone.online.state = false;
   const orders = (await phone.repo.orders()).map((order) => order.id);
   const work = new FieldWork(phone, orders, stockItem, new Random(3), 0);
   for (const kind of workKinds) {

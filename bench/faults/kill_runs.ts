@@ -16,7 +16,7 @@ import { tempDir } from '../../test/temp_store';
 import { drain, type DrainFigures } from './drain';
 import { stockStep, type WorkKind } from './field_work';
 import { readQueue, tally, tallyLine, type Tally } from './ledger';
-import { fetchWork, openPhone } from './phone';
+import { fetchWork, openPhone, serverSession, type StoredSession } from './phone';
 import { Random } from './random';
 
 export const stockItem = 'rep-008';
@@ -144,11 +144,14 @@ interface ChildRun {
 }
 
 /** Starts the child, kills it `lifeMs` after it reports ready, and gives what it reported. */
-function runChild(args: string[], token: string, lifeMs: number): Promise<ChildRun> {
+function runChild(args: string[], session: StoredSession, lifeMs: number): Promise<ChildRun> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(__dirname, 'kill_child.ts'), ...args],
-    { env: { ...process.env, FAULTS_CHILD_TOKEN: token }, stdio: ['ignore', 'pipe', 'pipe'] },
+    {
+      env: { ...process.env, FAULTS_CHILD_SESSION: JSON.stringify(session) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
   );
   const saved: Saved[] = [];
   let pending = '';
@@ -181,12 +184,11 @@ function runChild(args: string[], token: string, lifeMs: number): Promise<ChildR
 export async function killRuns(options: KillOptions): Promise<KillFigures> {
   const server = await startTestServer();
   try {
-    const { access } = await server.login();
+    const session = await serverSession(server);
     const lanes: Lane[] = [];
     for (let i = 0; i < options.lanes; i++) {
       const file = path.join(tempDir(), 'tiq.sqlite');
-      const phone = openPhone(file, server.server.url);
-      phone.tokens.accessToken = access;
+      const phone = await openPhone(file, server.server.url, { session });
       await fetchWork(phone);
       const balance = (await phone.repo.stock()).find((b) => b.itemId === stockItem);
       await phone.close();
@@ -212,7 +214,7 @@ export async function killRuns(options: KillOptions): Promise<KillFigures> {
         const seed = String(options.random.int(1, 2 ** 31));
         const life = options.random.int(0, options.lifeMs);
         const args = [lane.file, server.server.url, online, seed, String(run * marksPerRun)];
-        const result = await runChild([...args, stockItem], access, life);
+        const result = await runChild([...args, stockItem], session, life);
         if (result.failure) figures.childFailures.push(result.failure);
         if (result.killed) figures.kills++;
         lane.saved.push(...result.saved);
@@ -232,8 +234,7 @@ export async function killRuns(options: KillOptions): Promise<KillFigures> {
     await Promise.all(laneWork);
 
     for (const lane of lanes) {
-      const phone = openPhone(lane.file, server.server.url);
-      phone.tokens.accessToken = access;
+      const phone = await openPhone(lane.file, server.server.url, { session });
       figures.drains.push(await drain(phone, { maxPushes: options.maxPushes }));
       await phone.close();
     }

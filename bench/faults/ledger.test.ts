@@ -6,7 +6,7 @@ import { cleanupTestStores, tempDir } from '../../test/temp_store';
 import { drain } from './drain';
 import { FieldWork, workKinds } from './field_work';
 import { readQueue, tally } from './ledger';
-import { fetchWork, openPhone, type Phone } from './phone';
+import { fetchWork, openPhone, serverSession, type Phone } from './phone';
 import { Random } from './random';
 
 let server: TestServer;
@@ -16,12 +16,13 @@ let file: string;
 beforeEach(async () => {
   server = await startTestServer();
   file = path.join(tempDir(), 'tiq.sqlite');
-  phone = openPhone(file, server.server.url);
-  phone.tokens.accessToken = (await server.login()).access;
+  const session = await serverSession(server);
+  phone = await openPhone(file, server.server.url, { session });
   await fetchWork(phone);
 });
 
 afterEach(async () => {
+  // A second close (after a test's own) does nothing.
   await phone.close();
   await server.close();
   await cleanupTestStores();
@@ -31,9 +32,9 @@ afterEach(async () => {
 async function recordAndDrain(): Promise<void> {
   const orders = (await phone.repo.orders()).map((order) => order.id);
   const work = new FieldWork(phone, orders, 'rep-008', new Random(7), 0);
-  phone.net.online = false;
+  phone.online.state = false;
   for (const kind of workKinds) expect(await work.record(kind)).not.toBeNull();
-  phone.net.online = true;
+  phone.online.state = true;
   expect(await drain(phone, { maxPushes: 3 })).toMatchObject({ drained: true, pushes: 1 });
 }
 
@@ -69,6 +70,5 @@ test('an operation the phone has not settled is stuck', async () => {
   const raw = new Database(file);
   raw.prepare("UPDATE sync_operations SET status = 'error' WHERE type = 'comment'").run();
   raw.close();
-  phone = openPhone(file, server.server.url);
   expect(tally([readQueue(file)], server.server.db).stuck).toBe(1);
 });

@@ -1,97 +1,108 @@
 /**
- * The phone's side as the app wires it (see the providers): store, API client, transport,
- * engine, repository and session, over a real SQLite file and a real server address.
+ * The phone as the app builds it: the app's own service graph, with the store in a real
+ * SQLite file, a memory secure store, a connectivity monitor reporting wifi and the server's
+ * address; everything else (API client, session, transport, engine, repository and the
+ * watch that expires the session on a 401) is the graph's own wiring.
  */
 import '../node_platforms';
 
-import { AppConfig } from '../../src/core/config/app_config';
+import type { TestServer } from '../../server/testing/test_server';
+import { AppConfig, appConfigProvider } from '../../src/core/config/app_config';
 import { AppDatabase } from '../../src/core/db/app_database';
+import { appDatabaseProvider } from '../../src/core/db/database_provider';
+import { Graph, overrideValue, overrideWith } from '../../src/core/graph/graph';
 import {
-  AccessTokenMemory,
+  accessTokenMemoryProvider,
+  apiClientProvider,
   apiTimeLimits,
   createApiClient,
-  createPlainClient,
   type ApiClient,
   type TimeLimits,
 } from '../../src/core/network/api_client';
-import { AuthNotifier } from '../../src/features/auth/providers/auth_providers';
-import { HttpEvidenceClient } from '../../src/features/evidence/data/http_evidence_client';
+import {
+  authProvider,
+  secureStorageProvider,
+  sessionKeys,
+  type AuthNotifier,
+} from '../../src/features/auth/providers/auth_providers';
 import { fetchServerStock } from '../../src/features/stock/data/server_stock';
-import { FieldRepository } from '../../src/features/sync/data/field_repository';
-import { HttpSyncTransport } from '../../src/features/sync/data/http_sync_transport';
-import { SyncEngine } from '../../src/features/sync/domain/sync_engine';
+import type { FieldRepository } from '../../src/features/sync/data/field_repository';
+import {
+  connectivityMonitorProvider,
+  fieldRepositoryProvider,
+  onlineProvider,
+  type OnlineFlag,
+} from '../../src/features/sync/providers/sync_providers';
+import type { ConnectivityMonitor } from '../../src/platform/connectivity/connectivity_monitor';
+import { FakeConnectivityMonitor } from '../../src/platform/connectivity/node';
 import { memorySecureStore } from '../../src/platform/secure_store/node';
 import { betterSqliteDriver } from '../../src/platform/sqlite/node';
-import { randomUuid } from '../../src/platform/uuid/node';
 
-/** Hands out uuids and remembers those handed out since the last `take`. */
-export class IdTap {
-  private handed: string[] = [];
-  readonly uuid = (): string => {
-    const id = randomUuid();
-    this.handed.push(id);
-    return id;
-  };
-
-  take(): string[] {
-    return this.handed.splice(0);
-  }
+/** A session as the secure store keeps it after a login. */
+export interface StoredSession {
+  accessToken: string;
+  refreshToken: string;
+  email: string;
 }
 
 export interface PhoneOptions {
+  /** The API client's time limits; the app's own by default. */
   limits?: TimeLimits;
-  ids?: IdTap;
-  /** What the repository does with a fault of a push that followed a recording. */
-  onUnexpected?: (error: unknown) => void;
+  /** A session already open on the phone, restored as the app restores it at start. */
+  session?: StoredSession;
 }
 
 export interface Phone {
   db: AppDatabase;
   api: ApiClient;
-  engine: SyncEngine;
   repo: FieldRepository;
   auth: AuthNotifier;
-  tokens: AccessTokenMemory;
-  /** The connectivity the repository sees. */
-  net: { online: boolean };
-  ids: IdTap;
+  /** The phone's connectivity as the app sees it. */
+  online: OnlineFlag;
   close(): Promise<void>;
 }
 
-export function openPhone(file: string, baseUrl: string, options: PhoneOptions = {}): Phone {
-  const limits = options.limits ?? apiTimeLimits;
-  const ids = options.ids ?? new IdTap();
+export async function openPhone(
+  file: string,
+  baseUrl: string,
+  options: PhoneOptions = {},
+): Promise<Phone> {
+  const store = memorySecureStore();
+  if (options.session) {
+    await store.write(sessionKeys.accessToken, options.session.accessToken);
+    await store.write(sessionKeys.refreshToken, options.session.refreshToken);
+    await store.write(sessionKeys.email, options.session.email);
+  }
   const db = new AppDatabase(betterSqliteDriver(file));
-  const tokens = new AccessTokenMemory();
-  const api = createApiClient(new AppConfig(baseUrl), tokens, limits);
-  const transport = new HttpSyncTransport(
-    api,
-    new HttpEvidenceClient(api, createPlainClient(limits)),
-  );
-  const engine = new SyncEngine(db, transport);
-  const net = { online: true };
-  const repo = new FieldRepository(
-    db,
-    engine,
-    () => net.online,
-    ids.uuid,
-    options.onUnexpected ?? (() => undefined),
-  );
-  const auth = new AuthNotifier(api, memorySecureStore(), tokens);
+  const limits = options.limits ?? apiTimeLimits;
+  const graph = new Graph([
+    overrideValue(appConfigProvider, new AppConfig(baseUrl)),
+    overrideValue(secureStorageProvider, store),
+    overrideValue(appDatabaseProvider, db),
+    overrideValue<ConnectivityMonitor>(connectivityMonitorProvider, new FakeConnectivityMonitor()),
+    overrideWith(apiClientProvider, (ctx) =>
+      createApiClient(ctx.watch(appConfigProvider), ctx.watch(accessTokenMemoryProvider), limits),
+    ),
+  ]);
+  const auth = graph.holder(authProvider);
+  await auth.restore();
   return {
     db,
-    api,
-    engine,
-    repo,
+    api: graph.read(apiClientProvider),
+    repo: graph.read(fieldRepositoryProvider),
     auth,
-    tokens,
-    net,
-    ids,
+    online: graph.holder(onlineProvider),
     close: async () => {
-      api.close();
+      graph.dispose();
       await db.close();
     },
   };
+}
+
+/** A session opened on the test server, as a phone would have stored it. */
+export async function serverSession(server: TestServer): Promise<StoredSession> {
+  const { access, refresh } = await server.login();
+  return { accessToken: access, refreshToken: refresh, email: server.server.demo.email };
 }
 
 /** What a technician's phone holds after a login with signal: the orders and the van. */
