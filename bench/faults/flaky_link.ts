@@ -11,7 +11,7 @@ import { tempDir } from '../../test/temp_store';
 import { drain, type DrainFigures } from './drain';
 import { FaultProxy, type FaultKind } from './fault_proxy';
 import { dayMix, FieldWork, type WorkKind } from './field_work';
-import { readQueue, tally, type Tally } from './ledger';
+import { conflictLines, readQueue, tally, type Tally } from './ledger';
 import { fetchWork, openPhone, type Phone } from './phone';
 import type { Random } from './random';
 
@@ -162,6 +162,7 @@ export function linkReport(f: LinkFigures, maxPushes: number, target: number): s
       `(${f.loginAttempts} attempts)`,
     `requests through the link ${f.requests}, failed by it ${sumOf(f.faults)}: ${faults}`,
     `upload URLs requested: ${f.uploadUrls} for ${f.photos} photos`,
+    ...conflictLines(t),
   ];
 }
 

@@ -15,7 +15,7 @@ import { startTestServer } from '../../server/testing/test_server';
 import { tempDir } from '../../test/temp_store';
 import { drain, type DrainFigures } from './drain';
 import { stockStep, type WorkKind } from './field_work';
-import { readQueue, tally, tallyLine, type Tally } from './ledger';
+import { conflictLines, readQueue, tally, tallyLine, type Tally } from './ledger';
 import { fetchWork, openPhone, serverSession, type StoredSession } from './phone';
 import { Random } from './random';
 
@@ -206,7 +206,15 @@ export async function killRuns(options: KillOptions): Promise<KillFigures> {
       stockMismatches: 0,
       childFailures: [],
       drains: [],
-      tally: { operations: 0, lost: 0, duplicated: 0, stuck: 0, refused: 0, statuses: {} },
+      tally: {
+        operations: 0,
+        lost: 0,
+        duplicated: 0,
+        stuck: 0,
+        refused: 0,
+        statuses: {},
+        conflicts: [],
+      },
     };
     const laneWork = lanes.map(async (lane, laneIndex) => {
       for (let run = laneIndex; run < options.runs; run += lanes.length) {
@@ -256,6 +264,7 @@ export function killReport(f: KillFigures): string[] {
       `${f.missing}; half changes: ${f.torn}; runs with the van's balance off: ${f.stockMismatches}`,
     `drain per file: pushes ${pushes.join(', ')}`,
     `after the drain: ${tallyLine(f.tally)}`,
+    ...conflictLines(f.tally),
     ...f.childFailures.slice(0, 5).map((failure) => `problem: ${failure}`),
   ];
 }

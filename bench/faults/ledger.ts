@@ -13,6 +13,7 @@ export interface QueuedRow {
   id: string;
   type: string;
   status: string;
+  lastError: string | null;
   payload: JsonObject;
 }
 
@@ -20,12 +21,9 @@ export interface QueuedRow {
 export function readQueue(file: string): QueuedRow[] {
   const raw = new Database(file, { readonly: true });
   try {
-    const rows = raw.prepare('SELECT id, type, status, payload FROM sync_operations').all() as {
-      id: string;
-      type: string;
-      status: string;
-      payload: string;
-    }[];
+    const rows = raw
+      .prepare('SELECT id, type, status, last_error AS lastError, payload FROM sync_operations')
+      .all() as (Omit<QueuedRow, 'payload'> & { payload: string })[];
     return rows.map((row) => {
       const payload = decodeJson(row.payload);
       return { ...row, payload: isJsonObject(payload) ? payload : {} };
@@ -81,6 +79,8 @@ export interface Tally {
   refused: number;
   /** The phone's operations by status. */
   statuses: Record<string, number>;
+  /** Type and last error of each operation the phone holds as refused. */
+  conflicts: string[];
 }
 
 /** Compares every phone queue given (one technician's) with the server's database. */
@@ -89,6 +89,7 @@ export function tally(queues: readonly QueuedRow[][], server: Database.Database)
   const statuses: Record<string, number> = {};
   const ids: string[] = [];
   let stuck = 0;
+  const conflicts: string[] = [];
   for (const row of queues.flat()) {
     const rule = Object.hasOwn(markRules, row.type) ? markRules[row.type] : undefined;
     if (!rule) throw new Error(`no mark known for operations of type ${row.type}`);
@@ -96,6 +97,7 @@ export function tally(queues: readonly QueuedRow[][], server: Database.Database)
     expected.set(key, (expected.get(key) ?? 0) + 1);
     statuses[row.status] = (statuses[row.status] ?? 0) + 1;
     if (row.status !== SyncStatus.enviada) stuck++;
+    if (row.status === SyncStatus.conflicto) conflicts.push(`${row.type}: ${row.lastError}`);
     ids.push(row.id);
   }
   const found = new Map<string, number>();
@@ -125,7 +127,12 @@ export function tally(queues: readonly QueuedRow[][], server: Database.Database)
     ).map(([id]) => id),
   );
   const refused = ids.filter((id) => refusals.has(id)).length;
-  return { operations: ids.length, lost, duplicated, stuck, refused, statuses };
+  return { operations: ids.length, lost, duplicated, stuck, refused, statuses, conflicts };
+}
+
+/** The first few refusals the phone holds, one line each. */
+export function conflictLines(t: Tally): string[] {
+  return t.conflicts.slice(0, 5).map((conflict) => `refused on the phone: ${conflict}`);
 }
 
 export function tallyLine(t: Tally): string {
