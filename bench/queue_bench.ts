@@ -84,6 +84,25 @@ async function main() {
       1500,
     );
   }
+  {
+    // One answer of 130,000 results: written with one statement per kind of outcome.
+    const file = await queueFile(130_000, 130_000);
+    const db = new AppDatabase(betterSqliteDriver(file));
+    const engine = new SyncEngine(db, instant);
+    await engine.due(now);
+    const { median } = await timeRuns(1, async () => {
+      const results = await engine.tick(now, true);
+      if (results.length !== 130_000) throw new Error('not every operation was pushed');
+    });
+    if ((await engine.due(now)).length !== 0) throw new Error('outcomes were not written');
+    report(
+      'tick() pushing 130,000 due operations in one answer, every outcome written',
+      median,
+      15000,
+    );
+    await db.close();
+    fs.rmSync(path.dirname(file), { recursive: true });
+  }
 }
 
 void main();

@@ -26,6 +26,7 @@ import { SyncNetworkException, SyncResult } from '../../sync/domain/sync_engine'
 import { HttpEvidenceClient } from '../data/http_evidence_client';
 import {
   Base64FormatError,
+  bytesMissing,
   decodeBase64,
   EvidenceRejected,
   pushEvidence,
@@ -273,6 +274,23 @@ describe('pushEvidence', () => {
     },
   );
 
+  it.each([404, 409])(
+    'a fresh upload whose confirm finds no bytes (%i, say a portal took the PUT) waits for the next push, never refused',
+    async (status) => {
+      photoRoutes('k1', json({ mensaje: 'La foto todavía no se subió' }, status));
+      server.route('PUT', '/bucket/k1', text('<html>Conectate</html>', 200, 'text/html'));
+      const report = await evidence([op('p1', 'foto', photoPayload())]);
+      expect(report.results).toEqual([]);
+      expect(report.notDeliveredReports).toEqual([
+        { ids: ['p1'], message: bytesMissing, retryAfterSeconds: null },
+      ]);
+      // the key kept after the PUT is dropped again: the next push uploads the bytes anew
+      const kept = report.progress.map((p) => JSON.parse(p.payload) as Record<string, unknown>);
+      expect(kept.map((p) => p.storage_key)).toEqual(['k1', undefined]);
+      expect(kept[1]?.bytes_b64).toBe(JSON.parse(photoPayload()).bytes_b64);
+    },
+  );
+
   it('after a second failure in one push the rest of the evidence waits for the next push', async () => {
     server.route(
       'POST',
@@ -342,11 +360,13 @@ describe('the upload failure table', () => {
     ['upload URL', 'foto', '/api/v1/storage/upload-url'],
     ['confirm', 'foto', '/api/v1/storage/confirm'],
     ['signature', 'firma', '/api/v1/ordenes/ord-1/firma'],
-  ])('%s', (_step, type, path) => {
+  ])('%s', (step, type, path) => {
     const operation = () => op('e1', type, type === 'foto' ? photoPayload() : signaturePayload);
     beforeEach(() => photoRoutes('k1'));
 
-    it.each([400, 403, 404, 409, 410, 422])(
+    // A confirm that finds no upload or no bytes under it says nothing against the photo.
+    const refusals = step === 'confirm' ? [400, 403, 410, 422] : [400, 403, 404, 409, 410, 422];
+    it.each(refusals)(
       'a refusal %i is a conflict "La API rechazó la evidencia"',
       async (status) => {
         server.route('POST', path, json({ mensaje: 'otro texto' }, status));

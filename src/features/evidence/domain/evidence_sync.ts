@@ -119,8 +119,9 @@ async function _deliver(
 /**
  * Uploads one queued photo and gives the answer of "/storage/confirm". Once its bytes are in
  * place, their storage key is kept in the payload, so that a later push after a failed
- * confirm goes straight to the confirm. A confirm of a kept key that the server does not know
- * (404) or holds no bytes for (409) starts the upload over instead of refusing the photo.
+ * confirm goes straight to the confirm. A confirm that finds no upload (404) or no bytes
+ * (409) never refuses the photo: for a kept key the upload starts over at once, for a fresh
+ * one the photo waits for the next push, which uploads it again.
  */
 export async function _uploadQueued(
   client: EvidenceClient,
@@ -149,9 +150,7 @@ export async function _uploadQueued(
     try {
       return await confirm(uploaded);
     } catch (error) {
-      const lost =
-        error instanceof EvidenceRejected && (error.status === 404 || error.status === 409);
-      if (!lost) throw error;
+      if (!notInPlace(error)) throw error;
     }
   }
   const encoded = own(payload, 'bytes_b64');
@@ -165,7 +164,28 @@ export async function _uploadQueued(
     operation,
     compactJson({ ...payload, [uploadedKey]: ticket.objectKey }),
   );
-  return confirm(ticket.objectKey);
+  try {
+    return await confirm(ticket.objectKey);
+  } catch (error) {
+    if (!notInPlace(error)) throw error;
+    // The PUT seemed to pass but the bytes are not there (something else answered it, a
+    // captive portal say): the next push uploads them again.
+    const rest = { ...payload };
+    delete rest[uploadedKey];
+    await report.saveProgress(operation, compactJson(rest));
+    throw new SyncNetworkException(bytesMissing);
+  }
+}
+
+/** The last error of a photo whose bytes did not reach the storage. */
+export const bytesMissing = 'La foto no llegó al almacenamiento';
+
+/**
+ * A confirm refused because the server has no such upload (404) or no bytes under it (409):
+ * the upload is not in place, which says nothing against the photo itself.
+ */
+function notInPlace(error: unknown): boolean {
+  return error instanceof EvidenceRejected && (error.status === 404 || error.status === 409);
 }
 
 /** The text is not standard padded base64. */
