@@ -14,6 +14,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import sharp from 'sharp';
@@ -28,7 +29,7 @@ import type { PhoneFigures } from './photo_phone_steps';
 // Its own script: without a JIT, WebAssembly (and so Node's fetch) is not there to load.
 const phoneStepsScript = path.join(__dirname, 'photo_phone_steps.ts');
 
-const photos = 3;
+const photos = 5;
 const targets = { blockedMs: 100, webMs: 1500, phoneJsMs: 1000, heapMb: 50 };
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const median = (values: number[]) =>
@@ -126,6 +127,9 @@ async function webPath(cameraFile: string): Promise<void> {
     const longestTask = Math.max(...runs.map((run) => run.longestTaskMs));
     report('  longest task on the page thread', longestTask, targets.blockedMs);
     report('  longest gap between frames', Math.max(...runs.map((run) => run.longestFrameGapMs)));
+    console.log(
+      `    longest task of each: ${runs.map((run) => run.longestTaskMs.toFixed(0)).join(', ')} ms`,
+    );
     const heap = peakHeap - baseline;
     console.log(
       `  peak JS heap over the page's own ${mb(baseline)}: ${mb(heap)} ` +
@@ -159,6 +163,7 @@ async function phonePath(cameraFile: string, camera: Buffer): Promise<void> {
   const total = Object.values(figures.steps).reduce((a, b) => a + b, 0);
   report('  all JavaScript of one photo', total, targets.phoneJsMs);
   report('  (SHA-256 in JavaScript, which the phone does natively)', figures.jsSha256Ms);
+  report('  (base64 of a detailed photo of 600 KB, the buffer package)', figures.base64Of600KbMs);
   console.log(
     `  peak JS heap of one photo (heap and buffers): ${mb(figures.heapPeak)} (target ${targets.heapMb} MB: ${verdict(figures.heapPeak, targets.heapMb * 1024 * 1024)})`,
   );
@@ -169,6 +174,9 @@ async function main(): Promise<void> {
   const cameraFile = path.join(benchDir(), 'camera.jpg');
   fs.writeFileSync(cameraFile, camera);
   console.log(`camera file: 4000 × 3000, orientation 6, quality 90, ${mb(camera.length)}`);
+  // The machine may be shared: with more runnable work than cores, every figure grows.
+  const [load] = os.loadavg();
+  console.log(`machine: ${os.cpus().length} cores, load average ${load!.toFixed(1)}`);
   await phonePath(cameraFile, camera);
   await webPath(cameraFile);
   fs.rmSync(path.dirname(cameraFile), { recursive: true });

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 
 import { sha256 } from '@noble/hashes/sha2.js';
+import { Buffer as BufferPackage } from 'buffer/';
 
 import { writeMetadata } from '../src/features/evidence/domain/jpeg_segments';
 import { PreparedPhoto, planPhoto } from '../src/features/evidence/domain/photo_pipeline';
@@ -14,6 +15,8 @@ import { photoQueueBody } from '../src/features/evidence/domain/photo_upload';
 export interface PhoneFigures {
   readonly steps: Record<string, number>;
   readonly jsSha256Ms: number;
+  /** The base64 of a detailed photo's size, for a picture that compresses less well. */
+  readonly base64Of600KbMs: number;
   readonly heapPeak: number;
   readonly size: number;
 }
@@ -42,13 +45,21 @@ function phoneSteps(cameraFile: string, codecFile: string): PhoneFigures {
     writeMetadata(codecOutput, plan.metadata),
   );
   const photo = new PreparedPhoto(file, '0'.repeat(64), 'image/jpeg');
-  step('payload: base64 and JSON text', () =>
+  // Node takes 'buffer' for its own native module; the phone's bundle has the package.
+  step('base64 of the file (the buffer package, as the phone runs it)', () =>
+    BufferPackage.from(file).toString('base64'),
+  );
+  step('queued payload and its JSON text', () =>
     JSON.stringify(photoQueueBody(new Date(), -34.9, -56.16, photo, 'antes')),
   );
+  const detailed = new Uint8Array(600 * 1024).map((_, i) => (i * 7919) & 0xff);
+  const base64Start = performance.now();
+  BufferPackage.from(detailed).toString('base64');
+  const base64Of600KbMs = performance.now() - base64Start;
   const start = performance.now();
   sha256(file);
   const jsSha256Ms = performance.now() - start;
-  return { steps, jsSha256Ms, heapPeak, size: file.length };
+  return { steps, jsSha256Ms, base64Of600KbMs, heapPeak, size: file.length };
 }
 
 console.log(JSON.stringify(phoneSteps(process.argv[2]!, process.argv[3]!)));
