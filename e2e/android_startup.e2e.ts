@@ -15,7 +15,7 @@ import Database from 'better-sqlite3';
 
 import { buildConfig } from '../app.config';
 import { startTestServer, type TestServer } from '../server/testing/test_server';
-import { cleanupTempDirs, tempDir } from '../test/temp_store';
+import { cleanupTestStores, tempDir } from '../test/temp_store';
 import { AndroidHost, type HostLocation } from './android_host/native_host';
 
 const repoRoot = path.resolve(__dirname, '..');
@@ -54,7 +54,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  cleanupTempDirs();
+  await cleanupTestStores();
 });
 
 /** One phone: its private folder, secure store and location service outlive its processes. */
