@@ -118,18 +118,22 @@ describe('the production Android bundle in a simulated host', () => {
     expect(faults(host)).toEqual([]);
   });
 
-  it.each([['ExpoLocation'], ['ExpoTaskManager']])(
-    'without the native module %s logs the location service and still shows the login screen',
-    async (module) => {
+  it.each([
+    ['ExpoLocation', 'location service'],
+    ['ExpoTaskManager', 'location service'],
+    ['ExponentImagePicker', 'camera picker'],
+    ['FileSystem', 'documents directory'],
+  ])(
+    'without the native module %s logs the %s by name and still shows the login screen',
+    async (module, service) => {
       const host = process_(phone(), [module]);
       host.start();
       host.runApplication();
       await host.until(() => host.ui.screenText().includes('Ingresar'));
       const warnings = host.logs.filter((l) => l.level === 'warn').map((l) => l.text);
       expect(warnings).toEqual([
-        expect.stringMatching(
-          /^Could not register the location service \(.*\); the app may not work as expected\.$/,
-        ),
+        `Could not register the ${service} (Cannot find native module '${module}'); ` +
+          'the app may not work as expected.',
       ]);
     },
   );

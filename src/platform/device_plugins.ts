@@ -1,3 +1,6 @@
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const native = () => require('./native_module') as typeof import('./native_module');
+
 export interface DevicePlugin {
   readonly name: string;
   /** Binds the service; a rejected promise is a failure like a throw. */
@@ -5,8 +8,8 @@ export interface DevicePlugin {
 }
 
 /**
- * The device services the app registers before its first view: loading each module binds
- * its native implementation (or the browser's), and throws when the build lacks it.
+ * The device services the app registers before its first view: each checks that the build
+ * has its native modules (the browser's implementations need none) and binds itself.
  */
 export const devicePlugins: readonly DevicePlugin[] = [
   /* eslint-disable @typescript-eslint/no-require-imports -- loaded here, inside the guard,
@@ -14,6 +17,8 @@ export const devicePlugins: readonly DevicePlugin[] = [
   {
     name: 'location service',
     register: () => {
+      native().ensureNativeModule('ExpoLocation');
+      native().ensureNativeModule('ExpoTaskManager');
       const location = require('./location') as typeof import('./location');
       // The task is defined when the bundle loads, as Android requires; updates that an
       // earlier, killed process left registered are stopped.
@@ -21,8 +26,20 @@ export const devicePlugins: readonly DevicePlugin[] = [
       return location.stopStaleUpdates();
     },
   },
-  { name: 'camera picker', register: () => require('expo-image-picker') },
-  { name: 'documents directory', register: () => require('./files').documentsDirectory() },
+  {
+    name: 'camera picker',
+    register: () => {
+      native().ensureNativeModule('ExponentImagePicker');
+      require('expo-image-picker');
+    },
+  },
+  {
+    name: 'documents directory',
+    register: () => {
+      native().ensureNativeModule('FileSystem');
+      (require('./files') as typeof import('./files')).documentsDirectory();
+    },
+  },
   /* eslint-enable @typescript-eslint/no-require-imports */
 ];
 

@@ -24,8 +24,11 @@ const nativeModules: Record<string, string> = {
  * Loads the modules afresh with the given native modules missing, the others present; the
  * modules they load later, at first use, come from the same registry.
  */
-function withMissing<T>(absent: readonly string[], load: () => T): T {
+function withMissing<T>(lacking: readonly string[], load: () => T, librariesLoad = false): T {
   jest.resetModules();
+  // Whether a library itself throws as it loads, or only once its native module is used
+  // (as in the bundle, which requires modules inline).
+  const absent = librariesLoad ? [] : lacking;
   {
     for (const [pkg, name] of Object.entries(nativeModules)) {
       if (absent.includes(pkg)) jest.doMock(pkg, missing(name));
@@ -48,7 +51,17 @@ function withMissing<T>(absent: readonly string[], load: () => T): T {
         ? missing('FileSystem')()
         : { Paths: { document: { uri: 'file:///data/user/0/com.vuzortavel.tiq/files/' } } },
     );
+    // The runtime's registry of native modules, which the registrations ask.
+    jest.doMock('expo-modules-core', () => ({
+      requireNativeModule: (name: string) => {
+        if (lacking.some((pkg) => nativeModules[pkg] === name)) missing(name)();
+        return {};
+      },
+    }));
     // The registration's own relative paths, as Metro resolves them for Android.
+    jest.doMock('./native_module', () => jest.requireActual('./native_module/index.native'), {
+      virtual: true,
+    });
     jest.doMock('./location', () => jest.requireActual('./location/index.native'), {
       virtual: true,
     });
@@ -57,11 +70,12 @@ function withMissing<T>(absent: readonly string[], load: () => T): T {
   return load();
 }
 
-async function register(absent: readonly string[]) {
+async function register(absent: readonly string[], librariesLoad = false) {
   const warnings: string[] = [];
   const { devicePlugins, registerDevicePlugins } = withMissing(
     absent,
     () => require('./device_plugins') as typeof import('./device_plugins'),
+    librariesLoad,
   );
   await registerDevicePlugins(devicePlugins as readonly DevicePlugin[], (m) => warnings.push(m));
   return warnings;
@@ -91,6 +105,21 @@ describe('start-up with a native module missing from the build', () => {
     }
     expect(warnings.join('\n')).toContain(module);
   });
+
+  it.each([
+    ['expo-image-picker', 'camera picker'],
+    ['expo-location', 'location service'],
+    ['expo-file-system', 'documents directory'],
+  ])(
+    'reports %s missing by its service even when its library loads without it',
+    async (pkg, service) => {
+      const warnings = await register([pkg], true);
+      expect(warnings).toEqual([
+        `Could not register the ${service} (Cannot find native module '${nativeModules[pkg]}'); ` +
+          'the app may not work as expected.',
+      ]);
+    },
+  );
 
   it.each([
     [
