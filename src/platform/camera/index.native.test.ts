@@ -51,7 +51,8 @@ jest.mock('expo-file-system', () => {
     async bytes() {
       return new Uint8Array(nodeFs.readFileSync(this.path));
     }
-    open() {
+    open(mode: string) {
+      if (mode !== 'r') throw new Error(`opened for ${mode}`);
       const bytes = nodeFs.readFileSync(this.path);
       return {
         readBytes: (length: number) => new Uint8Array(bytes.subarray(0, length)),
@@ -71,6 +72,7 @@ jest.mock('expo-file-system', () => {
   return {
     File,
     Directory,
+    FileMode: { ReadOnly: 'r' },
     Paths: {
       get document() {
         return new Directory(root(), 'documents');

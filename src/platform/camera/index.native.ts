@@ -52,7 +52,7 @@ export const deviceCamera = function (): CameraPicker {
       uri,
       bytes: () => fileAt(uri).bytes(),
       async head(length) {
-        const handle = fileAt(uri).open();
+        const handle = fileAt(uri).open(fileSystem().FileMode.ReadOnly);
         try {
           return handle.readBytes(length);
         } finally {
