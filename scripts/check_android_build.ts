@@ -147,7 +147,11 @@ function trackedFiles(root: string): string[] {
       encoding: 'utf8',
     },
   );
-  return listed.split('\0').filter((file) => file !== '' && fs.existsSync(path.join(root, file)));
+  // Regular files only: a node_modules link, say, is no source.
+  return listed.split('\0').filter((file) => {
+    const full = path.join(root, file);
+    return file !== '' && fs.existsSync(full) && fs.lstatSync(full).isFile();
+  });
 }
 
 export async function prebuildAndroid(root: string): Promise<AndroidBuild> {
