@@ -153,8 +153,8 @@ describe('the background tracking task', () => {
     beforeEach(() => jest.useFakeTimers());
     afterEach(() => jest.useRealTimers());
 
-    it('returns at the cap, well inside the ten minutes Android gives a job', async () => {
-      expect(deliveryWorkLimitMs).toBeLessThan(10 * 60_000);
+    it('returns at the cap, before expo-task-manager ends the job at 15 seconds', async () => {
+      expect(deliveryWorkLimitMs).toBeLessThan(15_000);
       const subscription = deviceLocationService().watchPositions(settings, {
         onPosition: () => new Promise<void>(() => undefined),
         onError: () => undefined,

@@ -29,10 +29,11 @@ export const trackingTaskName = 'tiq-continuous-tracking';
 
 /**
  * How long a delivery keeps the task open for the work it started (storing the points and a
- * push). Android runs the task as a job and stops a job at 10 minutes; after the task
- * returns, the process may be frozen with that work half done.
+ * push). In the background the task runs as an Android job, which expo-task-manager ends 15
+ * seconds after it starts (Android's own limit is 10 minutes); after the task returns, or
+ * once the job has ended, the process may be frozen with that work half done.
  */
-export const deliveryWorkLimitMs = 60_000;
+export const deliveryWorkLimitMs = 12_000;
 
 /** What the notification permission prompt says when Android asks for a reason first. */
 export const notificationRationale = {
