@@ -27,3 +27,22 @@ export function report(name: string, ms: number, targetMs?: number): void {
 export function benchDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'tiq-bench-'));
 }
+
+/** `count` order items as the server lists them, for orders "o0", "o1" and so on. */
+export function serverOrderItems(count: number) {
+  return Array.from({ length: count }, (_, i) => ({
+    order: {
+      id: `o${i}`,
+      number: `OT-${i}`,
+      title: 'Mantenimiento',
+      priority: 'normal',
+      status: { code: 'coordinado', name: 'Coordinado' },
+      client_name: 'Cliente',
+      allowed_next: ['en_camino'],
+      scheduled_at: '2026-01-14T12:00:00Z',
+    },
+    city: 'Montevideo',
+    latitude: -34.9,
+    longitude: -56.16,
+  }));
+}

@@ -25,7 +25,7 @@ import {
 import { betterSqliteDriver } from '../src/platform/sqlite/node';
 import { randomUuid } from '../src/platform/uuid/node';
 import { oneStepTransport } from '../test/one_step_transport';
-import { benchDir, report } from './harness';
+import { benchDir, report, serverOrderItems } from './harness';
 
 const now = new Date();
 const total = 100_000;
@@ -130,21 +130,7 @@ function line(name: string, figure: Figure, targetMs?: number) {
 
 /** A server answering GET /api/v1/me/orders with `count` orders of the queue's order ids. */
 async function ordersServer(count: number) {
-  const items = Array.from({ length: count }, (_, i) => ({
-    order: {
-      id: `o${i}`,
-      number: `OT-${i}`,
-      title: 'Mantenimiento',
-      priority: 'normal',
-      status: { code: 'coordinado', name: 'Coordinado' },
-      client_name: 'Cliente',
-      allowed_next: ['en_camino'],
-      scheduled_at: '2026-01-14T12:00:00Z',
-    },
-    city: 'Montevideo',
-    latitude: -34.9,
-    longitude: -56.16,
-  }));
+  const items = serverOrderItems(count);
   const body = JSON.stringify({ items });
   const server = http.createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });

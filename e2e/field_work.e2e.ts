@@ -25,7 +25,12 @@ async function openApp(): Promise<{
   sent: SentOperation[];
   api: string[];
 }> {
-  const context = await app.browser.newContext({ viewport: { width: 412, height: 860 } });
+  // The emulated installed app stands in for the build's service worker here, which is
+  // kept out so that the two do not answer the same requests.
+  const context = await app.browser.newContext({
+    viewport: { width: 412, height: 860 },
+    serviceWorkers: 'block',
+  });
   await keepAppShell(context, app.webUrl, app.webDir);
   const page = await context.newPage();
   page.setDefaultTimeout(10_000);

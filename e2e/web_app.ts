@@ -31,18 +31,19 @@ export async function buildWebApp(apiBaseUrl: string, outputDir: string): Promis
   }
 }
 
+/** The build as every user of it makes it: scripts/export_web.ts. */
 function exportWeb(apiBaseUrl: string, outputDir: string): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     execFile(
       'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', outputDir],
+      ['tsx', 'scripts/export_web.ts', outputDir],
       {
         cwd: repoRoot,
         env: { ...process.env, API_BASE_URL: apiBaseUrl, CI: '1' },
         maxBuffer: 64 * 1024 * 1024,
       },
       (error, _stdout, stderr) =>
-        error ? reject(new Error(`expo export failed: ${stderr}`)) : resolve(),
+        error ? reject(new Error(`the web export failed: ${stderr}`)) : resolve(),
     );
   });
 }

@@ -20,6 +20,9 @@ const bundleInputs = [
   'src',
   'assets',
   'public',
+  // The export step that adds the manifest and the service worker.
+  'scripts/export_web.ts',
+  'scripts/installable_web_app.ts',
 ];
 
 // Tests sit beside the code but are never bundled.
@@ -123,19 +126,11 @@ export async function buildWebAppOnce(options: {
   outputDir: string;
   apiBaseUrl: string;
   print: (line: string) => void;
-  /** The export command; Expo's by default. */
+  /** The export command; the app's installable web export by default. */
   command?: readonly string[];
 }): Promise<boolean> {
   const { root, outputDir, apiBaseUrl, print } = options;
-  const command = options.command ?? [
-    'npx',
-    'expo',
-    'export',
-    '--platform',
-    'web',
-    '--output-dir',
-    outputDir,
-  ];
+  const command = options.command ?? ['npx', 'tsx', 'scripts/export_web.ts', outputDir];
   const stamp = sourceStamp(root, apiBaseUrl);
   if (buildIsCurrent(outputDir, stamp)) {
     print(`The web app in ${outputDir} is up to date for ${apiBaseUrl}: not building it again.`);

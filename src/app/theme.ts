@@ -1,6 +1,4 @@
 import {
-  Hct,
-  SchemeTonalSpot,
   blueFromArgb,
   greenFromArgb,
   hexFromArgb,
@@ -9,10 +7,7 @@ import {
 } from '@material/material-color-utilities';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-export const seedColor = 0xff0b3a6a;
-
-/** The Material 3 light scheme of the seed, in the generator's default variant and contrast. */
-export const lightScheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(seedColor), false, 0);
+import { lightScheme } from './theme_scheme';
 
 type PaperColors = MD3Theme['colors'];
 

@@ -1,5 +1,5 @@
-import { eq, getTableColumns, sql, type InferInsertModel, type SQL } from 'drizzle-orm';
-import { getTableConfig, type SQLiteTable } from 'drizzle-orm/sqlite-core';
+import { eq, getTableColumns, type InferInsertModel } from 'drizzle-orm';
+import { getTableConfig, type SQLiteColumn, type SQLiteTable } from 'drizzle-orm/sqlite-core';
 import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 
 import type { SqlDriver, SqlExecutor, SqlMethod, SqlValue } from './sql_driver';
@@ -113,16 +113,20 @@ export class AppDatabase {
 
   /**
    * `upsertOrder` for many orders in one statement, in their order: an id given twice is
-   * written twice, the later over the earlier, as two calls would.
+   * written twice, the later over the earlier, as two calls would. The statement's text is
+   * written here rather than by the query builder, which takes longer to build a hundred
+   * rows than SQLite takes to write them.
    */
   async upsertOrders(orders: readonly LocalOrder[]): Promise<void> {
     if (orders.length === 0) return;
-    await this.run(
-      this.orm
-        .insert(localOrders)
-        .values([...orders])
-        .onConflictDoUpdate({ target: localOrders.id, set: orderUpsertSet }),
-    );
+    const params: SqlValue[] = [];
+    for (const order of orders) {
+      for (const [field, column] of orderColumns) {
+        const value = order[field];
+        params.push(value === null ? null : (column.mapToDriverValue(value) as SqlValue));
+      }
+    }
+    await this.execute(orderUpsertSql(orders.length), params, 'run');
   }
 
   async updateOperation(id: string, changes: SyncOperationUpdate): Promise<void> {
@@ -153,18 +157,43 @@ export class AppDatabase {
   }
 }
 
+/** The columns of `local_orders` in their order, by the field of the record that holds each. */
+const orderColumns = Object.entries(getTableColumns(localOrders)) as [
+  keyof LocalOrder,
+  SQLiteColumn,
+][];
+
 /**
  * What an order upsert writes over a stored row: every column but the key from the new row,
  * except that a null in an optional column keeps the stored value.
  */
-const orderUpsertSet: Record<string, SQL> = Object.fromEntries(
-  Object.entries(getTableColumns(localOrders))
-    .filter(([, column]) => column !== localOrders.id)
-    .map(([key, column]) => {
-      const incoming = sql`excluded.${sql.identifier(column.name)}`;
-      return [key, column.notNull ? incoming : sql`coalesce(${incoming}, ${column})`];
-    }),
-);
+const orderUpsertSet = orderColumns
+  .filter(([, column]) => !column.primary && column !== localOrders.id)
+  .map(([, { name, notNull }]) =>
+    notNull
+      ? `"${name}" = excluded."${name}"`
+      : `"${name}" = coalesce(excluded."${name}", "${name}")`,
+  )
+  .join(', ');
+
+const orderUpsertTexts = new Map<number, string>();
+
+/**
+ * The upsert of `rows` orders, written as the query builder writes its statements; its text
+ * is kept by the row count (a refresh repeats it).
+ */
+function orderUpsertSql(rows: number): string {
+  let text = orderUpsertTexts.get(rows);
+  if (text === undefined) {
+    const row = `(${orderColumns.map(() => '?').join(', ')})`;
+    text =
+      `insert into "local_orders" (${orderColumns.map(([, c]) => `"${c.name}"`).join(', ')}) ` +
+      `values ${Array.from({ length: rows }, () => row).join(', ')} ` +
+      `on conflict ("id") do update set ${orderUpsertSet}`;
+    orderUpsertTexts.set(rows, text);
+  }
+  return text;
+}
 
 /**
  * The queue keeps every operation it ever held, photos included, and "payload" comes before

@@ -1,0 +1,131 @@
+/**
+ * Turns Expo's web export into an app that installs and starts without signal: a web
+ * manifest with the app's name, colours and icons, and a service worker (Workbox) that
+ * precaches every file of this export and answers the app's own paths with its index.html.
+ */
+import { hexFromArgb } from '@material/material-color-utilities';
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { generateSW } from 'workbox-build';
+
+import appConfig from '../app.config';
+import { lightScheme } from '../src/app/theme_scheme';
+
+export const manifestFile = 'manifest.webmanifest';
+export const serviceWorkerFile = 'sw.js';
+
+/** The icons of the manifest: sizes, and whether the glyph sits in the maskable safe zone. */
+const icons = [
+  { size: 192, maskable: false },
+  { size: 512, maskable: false },
+  { size: 512, maskable: true },
+] as const;
+
+const iconPath = (size: number, maskable: boolean) =>
+  `icons/icon-${size}${maskable ? '-maskable' : ''}.png`;
+
+/**
+ * The app's mark: a map pin with a check in it, in the scheme's colours. A maskable icon
+ * fills its whole square and keeps the mark inside the inner 80 %, which any mask shows.
+ */
+function iconSvg(size: number, maskable: boolean): string {
+  const background = hexFromArgb(lightScheme.primary);
+  const mark = hexFromArgb(lightScheme.onPrimary);
+  const scale = maskable ? 0.6 : 0.75;
+  const radius = maskable ? 0 : 96;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 512 512">
+<rect width="512" height="512" rx="${radius}" fill="${background}"/>
+<g transform="translate(256 256) scale(${scale}) translate(-256 -256)">
+<path d="M256 48c-88 0-160 70-160 158 0 118 160 258 160 258s160-140 160-258c0-88-72-158-160-158z" fill="${mark}"/>
+<path d="M190 206l46 46 90-92" fill="none" stroke="${background}" stroke-width="36" stroke-linecap="round" stroke-linejoin="round"/>
+</g></svg>`;
+}
+
+async function writeIcons(dir: string): Promise<void> {
+  fs.mkdirSync(path.join(dir, 'icons'), { recursive: true });
+  for (const { size, maskable } of icons) {
+    await sharp(Buffer.from(iconSvg(size, maskable)))
+      .png()
+      .toFile(path.join(dir, iconPath(size, maskable)));
+  }
+}
+
+function writeManifest(dir: string): void {
+  const manifest = {
+    name: appConfig.name,
+    short_name: 'TIQ',
+    lang: 'es-UY',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: hexFromArgb(lightScheme.primary),
+    background_color: hexFromArgb(lightScheme.background),
+    icons: icons.map(({ size, maskable }) => ({
+      src: `/${iconPath(size, maskable)}`,
+      sizes: `${size}x${size}`,
+      type: 'image/png',
+      purpose: maskable ? 'maskable' : 'any',
+    })),
+  };
+  fs.writeFileSync(path.join(dir, manifestFile), JSON.stringify(manifest, null, 2));
+}
+
+/**
+ * Links the manifest and registers the service worker from index.html. Registered after the
+ * page has loaded, so that the worker's precaching does not compete with the app's start.
+ */
+function linkFromIndex(dir: string): void {
+  const file = path.join(dir, 'index.html');
+  const html = fs.readFileSync(file, 'utf8');
+  const head = [
+    `<link rel="manifest" href="/${manifestFile}">`,
+    `<meta name="theme-color" content="${hexFromArgb(lightScheme.primary)}">`,
+    `<link rel="apple-touch-icon" href="/${iconPath(192, false)}">`,
+  ].join('');
+  const register =
+    "<script>if('serviceWorker' in navigator){addEventListener('load',function(){" +
+    `navigator.serviceWorker.register('/${serviceWorkerFile}')})}</script>`;
+  if (!html.includes('</head>') || !html.includes('</body>')) {
+    throw new Error('index.html of the export has no head or body to link the app from');
+  }
+  fs.writeFileSync(
+    file,
+    html.replace('</head>', `${head}</head>`).replace('</body>', `${register}</body>`),
+  );
+}
+
+/**
+ * The service worker. Every file of the export is precached under its revision; Expo's
+ * hashed file names are their own revision. A new build's worker installs beside the
+ * running one and takes over only once no page of the old build is open (no skipWaiting), so
+ * a page never mixes files of two builds; its activation drops the old build's entries. The
+ * API and storage are never cached nor answered with the app.
+ */
+async function writeServiceWorker(dir: string): Promise<void> {
+  await generateSW({
+    globDirectory: dir,
+    globPatterns: ['**/*'],
+    globIgnores: ['**/*.map', 'metadata.json', serviceWorkerFile],
+    swDest: path.join(dir, serviceWorkerFile),
+    cacheId: 'tiq',
+    dontCacheBustURLsMatching: /[.-][0-9a-f]{32}\.\w+$/,
+    maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/api\//, /^\/storage\//],
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    skipWaiting: false,
+    inlineWorkboxRuntime: true,
+    mode: 'production',
+    sourcemap: false,
+  });
+}
+
+export async function makeInstallable(dir: string): Promise<void> {
+  await writeIcons(dir);
+  writeManifest(dir);
+  linkFromIndex(dir);
+  await writeServiceWorker(dir);
+}
