@@ -1,3 +1,5 @@
+const crypto = require('node:crypto');
+const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -6,8 +8,11 @@ const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
 // The app config, API_BASE_URL included, is inlined into the bundle when files are
 // transformed, and Metro's cache key does not cover it: without this a warm cache would hand
-// back a bundle that talks to an earlier build's server.
-config.cacheVersion = `api:${process.env.API_BASE_URL ?? ''}`;
+// back a bundle that talks to an earlier build's server. Nor does it cover the plugins of
+// babel.config.js, whose text is therefore part of the key too.
+const babelConfig = fs.readFileSync(path.join(__dirname, 'babel.config.js'));
+const babelKey = crypto.createHash('sha256').update(babelConfig).digest('hex').slice(0, 16);
+config.cacheVersion = `api:${process.env.API_BASE_URL ?? ''} babel:${babelKey}`;
 
 // Paper draws its few built-in icons from a family of its own, whose glyph map and font
 // would ship for them alone: it gets the app's icon component instead (src/app/paper_icons.tsx),

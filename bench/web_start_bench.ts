@@ -57,13 +57,15 @@ function seedOrders(server: TestServer, count: number): void {
     `INSERT INTO orders (id, technician_id, number, title, description, priority, status_code,
        client_name, client_address, building_name, building_address, city, latitude, longitude,
        unit_name, diagnosis, work_performed, recommendations, scheduled_at, updated_at)
-     SELECT ?, technician_id, ?, title, description, priority, status_code, client_name,
+     SELECT ?, technician_id, ?, ?, description, priority, status_code, client_name,
        client_address, building_name, building_address, city, latitude, longitude, unit_name,
        diagnosis, work_performed, recommendations, scheduled_at, updated_at
      FROM orders WHERE id = ?`,
   );
   db.transaction(() => {
-    for (let i = have.length; i < count; i++) insert.run(`BENCH-${i}`, 9000 + i, have[0]!.id);
+    for (let i = have.length; i < count; i++) {
+      insert.run(`BENCH-${i}`, 9000 + i, `Orden de prueba ${i}`, have[0]!.id);
+    }
   })();
 }
 
@@ -80,6 +82,28 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await work();
   return performance.now() - start;
+}
+
+interface Watched {
+  __shownAfterMs?: number;
+}
+
+/**
+ * Runs in the page: notes the time of the next tap and, from then on, the time at which the
+ * document first holds `text`; `__shownAfterMs` is the time between the two.
+ */
+function watchForText(text: string): void {
+  let tappedAt = 0;
+  document.addEventListener('click', () => (tappedAt = performance.now()), {
+    capture: true,
+    once: true,
+  });
+  const observer = new MutationObserver(() => {
+    if (tappedAt === 0 || !(document.body.textContent ?? '').includes(text)) return;
+    (window as Watched).__shownAfterMs = performance.now() - tappedAt;
+    observer.disconnect();
+  });
+  observer.observe(document.body, { childList: true, subtree: true, characterData: true });
 }
 
 /** The server's part of a request: from sending it to the end of the answer. */
@@ -119,14 +143,18 @@ async function oneRun(
     await page.reload();
     await page.getByText('Revisión de tablero general').waitFor();
   });
-  // The server renames an order, so that the list shows when the refresh has merged.
+  // The server renames an order, so that the list shows when the refresh has merged. The
+  // page itself notes the tap and the first frame's worth of DOM with the new name, so that
+  // the figure holds none of the test driver's own polling.
   const renamed = `Revisión de tablero general · ${run}`;
   server.server.db.prepare("UPDATE orders SET title = ? WHERE id = 'OT-1041'").run(renamed);
+  await page.evaluate(watchForText, renamed);
   const ordersRequest = page.waitForRequest((r) => r.url().includes('/api/v1/me/orders'));
-  const total = await timed(async () => {
-    await page.getByLabel('Actualizar').click();
-    await page.getByText(renamed).waitFor();
+  await page.getByLabel('Actualizar').click();
+  const shown = await page.waitForFunction(() => (window as Watched).__shownAfterMs, null, {
+    polling: 50,
   });
+  const total = (await shown.jsonValue()) as number;
   const refreshServer = serverMs(await ordersRequest);
   await page.context().close();
   return {

@@ -3,14 +3,13 @@
  * manifest with the app's name, colours and icons, and a service worker (Workbox) that
  * precaches every file of this export and answers the app's own paths with its index.html.
  */
-import { hexFromArgb } from '@material/material-color-utilities';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { generateSW } from 'workbox-build';
 
 import appConfig from '../app.config';
-import { lightScheme } from '../src/app/theme_scheme';
+import { themeColors } from '../src/app/theme_colors';
 
 export const manifestFile = 'manifest.webmanifest';
 export const serviceWorkerFile = 'sw.js';
@@ -26,12 +25,12 @@ const iconPath = (size: number, maskable: boolean) =>
   `icons/icon-${size}${maskable ? '-maskable' : ''}.png`;
 
 /**
- * The app's mark: a map pin with a check in it, in the scheme's colours. A maskable icon
+ * The app's mark: a map pin with a check in it, in the theme's colours. A maskable icon
  * fills its whole square and keeps the mark inside the inner 80 %, which any mask shows.
  */
 function iconSvg(size: number, maskable: boolean): string {
-  const background = hexFromArgb(lightScheme.primary);
-  const mark = hexFromArgb(lightScheme.onPrimary);
+  const background = themeColors.primary;
+  const mark = themeColors.onPrimary;
   const scale = maskable ? 0.6 : 0.75;
   const radius = maskable ? 0 : 96;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 512 512">
@@ -60,8 +59,8 @@ function writeManifest(dir: string): void {
     scope: '/',
     display: 'standalone',
     orientation: 'portrait',
-    theme_color: hexFromArgb(lightScheme.primary),
-    background_color: hexFromArgb(lightScheme.background),
+    theme_color: themeColors.primary,
+    background_color: themeColors.background,
     icons: icons.map(({ size, maskable }) => ({
       src: `/${iconPath(size, maskable)}`,
       sizes: `${size}x${size}`,
@@ -81,7 +80,7 @@ function linkFromIndex(dir: string): void {
   const html = fs.readFileSync(file, 'utf8');
   const head = [
     `<link rel="manifest" href="/${manifestFile}">`,
-    `<meta name="theme-color" content="${hexFromArgb(lightScheme.primary)}">`,
+    `<meta name="theme-color" content="${themeColors.primary}">`,
     `<link rel="apple-touch-icon" href="/${iconPath(192, false)}">`,
   ].join('');
   const register =

@@ -6,7 +6,9 @@ import {
 } from '@material/material-color-utilities';
 import { MD3LightTheme } from 'react-native-paper';
 
-import { AppTheme, schemeRoles } from './theme';
+import { AppTheme } from './theme';
+import { themeColors } from './theme_colors';
+import { lightScheme, paperColors, schemeRoles } from './theme_scheme';
 
 const seed = Hct.fromInt(0xff0b3a6a);
 const generated = new SchemeTonalSpot(seed, false, 0);
@@ -20,6 +22,11 @@ function rgbOf(text: string): number[] {
 }
 
 describe('AppTheme.light', () => {
+  it('carries the colours the generator gives for the seed today', () => {
+    expect(themeColors).toEqual(paperColors(lightScheme));
+    expect(colors).toBe(themeColors);
+  });
+
   it.each(schemeRoles)('takes %s from the generated scheme', (role) => {
     expect(colors[role]).toBe(hexFromArgb(generated[role]));
   });

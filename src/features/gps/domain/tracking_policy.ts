@@ -1,8 +1,6 @@
-import { Instant, LocalDateTime, ZoneId } from '@js-joda/core';
-
 import type { OrderStatus } from '../../../core/vocabulary/order_status';
 import type { OperationalWindow } from './gps_runtime';
-import { ensureZoneRules } from './zone_rules';
+import { wallClock, type WallClock } from './zone_rules';
 
 /** Order states in which an order may be tracked continuously (exact, case-sensitive). */
 const trackedStatusCodes: readonly string[] = [
@@ -11,12 +9,8 @@ const trackedStatusCodes: readonly string[] = [
 ] satisfies readonly OrderStatus[];
 
 /** The instant as a wall-clock date and time in "America/Montevideo", from the zone's rules. */
-export function montevideoTime(now: Date): LocalDateTime {
-  ensureZoneRules();
-  return LocalDateTime.ofInstant(
-    Instant.ofEpochMilli(now.getTime()),
-    ZoneId.of('America/Montevideo'),
-  );
+export function montevideoTime(now: Date): WallClock {
+  return wallClock('America/Montevideo', now);
 }
 
 function matches(window: OperationalWindow, day: number, minute: number): boolean {
@@ -29,8 +23,8 @@ function matches(window: OperationalWindow, day: number, minute: number): boolea
 /** Whether Montevideo's wall clock at `now` falls in one of the windows (minute resolution). */
 export function insideOperationalPeriod(now: Date, periods: readonly OperationalWindow[]): boolean {
   const local = montevideoTime(now);
-  const day = local.dayOfWeek().value() - 1;
-  const minute = local.hour() * 60 + local.minute();
+  const day = local.weekday - 1;
+  const minute = local.hour * 60 + local.minute;
   return periods.some((window) => matches(window, day, minute));
 }
 

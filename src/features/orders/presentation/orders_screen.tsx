@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
 import { Appbar, List, Text, Tooltip } from 'react-native-paper';
 
@@ -47,6 +47,32 @@ const icon =
 function orderLine(order: LocalOrder): string {
   return [order.number, order.statusName, order.clientName].join(' · ');
 }
+
+interface _OrderRowProps {
+  readonly order: LocalOrder;
+  readonly onOpen: (id: string) => void;
+}
+
+/**
+ * One order of the list. Every load reads new records, so the row compares what it shows:
+ * a refresh of a long list then redraws the orders that changed, not all of them.
+ */
+const OrderRow = memo(
+  function OrderRow({ order, onOpen }: _OrderRowProps) {
+    return (
+      <List.Item
+        title={order.title}
+        description={orderLine(order)}
+        onPress={() => onOpen(order.id)}
+      />
+    );
+  },
+  (before, after) =>
+    before.onOpen === after.onOpen &&
+    before.order.id === after.order.id &&
+    before.order.title === after.order.title &&
+    orderLine(before.order) === orderLine(after.order),
+);
 
 /**
  * The home of a logged-in technician at "/home": the orders cached on the phone and the
@@ -134,6 +160,11 @@ export function OrdersScreen() {
   );
 
   const open = (path: string) => graph.read(routerProvider).push(path);
+  // One function for the life of the screen, so that a reload re-renders only changed rows.
+  const openOrder = useCallback(
+    (id: string) => graph.read(routerProvider).push(pathOf({ name: 'order', id })),
+    [graph],
+  );
 
   return (
     <ScreenFrame
@@ -186,13 +217,7 @@ export function OrdersScreen() {
             )}
           </>
         }
-        renderItem={({ item }) => (
-          <List.Item
-            title={item.title}
-            description={orderLine(item)}
-            onPress={() => open(pathOf({ name: 'order', id: item.id }))}
-          />
-        )}
+        renderItem={({ item }) => <OrderRow order={item} onOpen={openOrder} />}
       />
     </ScreenFrame>
   );

@@ -6,7 +6,8 @@ import {
   type GestureResponderEvent,
   type ViewStyle,
 } from 'react-native';
-import { Button, useTheme, type MD3Theme } from 'react-native-paper';
+import { Button, useTheme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
 import Svg, { Path } from 'react-native-svg';
 
 import {
