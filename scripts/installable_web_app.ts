@@ -72,6 +72,12 @@ function writeManifest(dir: string): void {
 }
 
 /**
+ * The script that registers the service worker: a file, since the content policy runs no
+ * inline script.
+ */
+const registerFile = 'register-service-worker.js';
+
+/**
  * Links the manifest and registers the service worker from index.html. Registered after the
  * page has loaded, so that the worker's precaching does not compete with the app's start.
  */
@@ -83,15 +89,21 @@ function linkFromIndex(dir: string): void {
     `<meta name="theme-color" content="${themeColors.primary}">`,
     `<link rel="apple-touch-icon" href="/${iconPath(192, false)}">`,
   ].join('');
-  const register =
-    "<script>if('serviceWorker' in navigator){addEventListener('load',function(){" +
-    `navigator.serviceWorker.register('/${serviceWorkerFile}')})}</script>`;
   if (!html.includes('</head>') || !html.includes('</body>')) {
     throw new Error('index.html of the export has no head or body to link the app from');
   }
   fs.writeFileSync(
+    path.join(dir, registerFile),
+    "if ('serviceWorker' in navigator) {\n" +
+      "  addEventListener('load', () => navigator.serviceWorker.register('/" +
+      serviceWorkerFile +
+      "'));\n}\n",
+  );
+  fs.writeFileSync(
     file,
-    html.replace('</head>', `${head}</head>`).replace('</body>', `${register}</body>`),
+    html
+      .replace('</head>', `${head}</head>`)
+      .replace('</body>', `<script src="/${registerFile}" defer></script></body>`),
   );
 }
 
