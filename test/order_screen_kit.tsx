@@ -34,6 +34,7 @@ import { answerEach, storeOrder } from './field_repository_kit';
 import { sampleOrder } from './sample_order';
 import { json, useTestServer, type TestServer } from './http_server';
 import { showScreen } from './screen_graph';
+import { openTechnicianSession } from './technician_session';
 import { cleanupTestStores, folderFiles, openTestStore, tempDir } from './temp_store';
 
 export const fieldPath = '/api/v1/sync/operations';
@@ -121,6 +122,7 @@ export function useOrderScreenKit(): OrderScreenKit {
       overrideValue(routerProvider, router),
       overrideValue(unexpectedErrorProvider, (error: unknown) => unexpected.push(error)),
     ]);
+    openTechnicianSession(graph);
     Object.assign(kit, {
       server,
       graph,

@@ -1,6 +1,6 @@
 /**
- * Screens over the real repository: the app's graph against a test server, with the store on
- * a real SQLite file in a temporary folder, rendered with the app's theme and message bar.
+ * Screens over the real repository: the app's graph against a test server, with a technician's
+ * session open and the store on a real SQLite file in a temporary folder, rendered with the app's theme and message bar.
  * Faults that reach the app's handler of unexpected errors are collected instead.
  *
  *   const { graph, db, unexpected } = screenGraph(server.url);
@@ -22,6 +22,7 @@ import { GraphProvider } from '../src/core/graph/graph_react';
 import { secureStorageProvider } from '../src/features/auth/providers/auth_providers';
 import { memorySecureStore } from '../src/platform/secure_store/node';
 import { SnackbarProvider } from '../src/ui/snackbar';
+import { openTechnicianSession } from './technician_session';
 import { cleanupTestStores, openTestStore } from './temp_store';
 
 export interface ScreenGraph {
@@ -40,6 +41,7 @@ export function screenGraph(serverUrl: string): ScreenGraph {
     overrideValue(appDatabaseProvider, db),
     overrideValue(unexpectedErrorProvider, (error: unknown) => void unexpected.push(error)),
   ]);
+  openTechnicianSession(graph);
   return { graph, db, unexpected };
 }
 

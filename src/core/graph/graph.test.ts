@@ -4,10 +4,11 @@ import path from 'node:path';
 import { cleanupTestStores, tempDir } from '../../../test/temp_store';
 import { AppConfig, appConfigProvider, developmentApiBaseUrl } from '../config/app_config';
 import { AppDatabase } from '../db/app_database';
-import { appDatabaseProvider } from '../db/database_provider';
+import { appDatabaseProvider, storeOwnerProvider } from '../db/database_provider';
 import { localOrders } from '../db/tables';
 import {
   onlineProvider,
+  sessionApiClientProvider,
   syncEngineProvider,
   syncTransportProvider,
 } from '../../features/sync/providers/sync_providers';
@@ -104,6 +105,45 @@ describe('the service graph', () => {
     expect(() => graph.read(a)).toThrow(/torn down/);
   });
 
+  it('rebuilds what watched a replaced state, readers first, and leaves the rest alone', () => {
+    const log: string[] = [];
+    const owner = stateEntry('owner', () => new StateHolder<string | null>('ana'));
+    const steady = valueEntry('steady', () => ({ steady: true }));
+    const store = valueEntry(
+      'store',
+      (ctx) => ({ of: ctx.watch(owner), steady: ctx.watch(steady) }),
+      (s) => log.push(`store ${s.of}`),
+    );
+    const repo = valueEntry(
+      'repo',
+      (ctx) => {
+        const heard: (string | null)[] = [];
+        ctx.listen(owner, (next) => heard.push(next));
+        return { store: ctx.watch(store), heard };
+      },
+      (r) => log.push(`repo ${r.store.of}`),
+    );
+    const graph = new Graph();
+    const first = graph.read(repo);
+    graph.holder(owner).state = 'ana';
+    expect(graph.read(repo)).toBe(first);
+
+    graph.holder(owner).state = 'beto';
+    expect(log).toEqual(['repo ana', 'store ana']);
+    const second = graph.read(repo);
+    expect(second).not.toBe(first);
+    expect(second.store.of).toBe('beto');
+    expect(second.store.steady).toBe(first.store.steady);
+
+    graph.holder(owner).state = null;
+    expect(graph.read(store).of).toBeNull();
+    // A torn-down reader hears no change after the one that ended it.
+    expect(first.heard).toEqual(['beto']);
+    expect(second.heard).toEqual([null]);
+    graph.dispose();
+    expect(log).toEqual(['repo ana', 'store ana', 'repo beto', 'store beto', 'store null']);
+  });
+
   it('reports a cycle instead of overflowing the stack', () => {
     const loop: { entry?: ReturnType<typeof valueEntry<number>> } = {};
     loop.entry = valueEntry('loop', (ctx) => ctx.watch(loop.entry!) + 1);
@@ -139,15 +179,29 @@ describe('the foundation entries', () => {
     graph.dispose();
   });
 
-  it("wires the HTTP transport over the graph's API client", async () => {
+  it("wires the HTTP transport over the session's API client, one per technician", async () => {
     const graph = new Graph();
+    const owner = graph.holder(storeOwnerProvider);
+    owner.state = 'ana';
     const transport = graph.read(syncTransportProvider);
     expect(transport).toBeInstanceOf(HttpSyncTransport);
     const http = transport as HttpSyncTransport;
-    expect(http.apiClient).toBe(graph.read(apiClientProvider));
+    const client = graph.read(sessionApiClientProvider);
+    expect(http.apiClient).toBe(client);
+    expect(http.apiClient).not.toBe(graph.read(apiClientProvider));
     expect((http.evidenceClient as HttpEvidenceClient).apiClient).toBe(http.apiClient);
     const report = await pushThrough(transport, []);
     expect(report.steps).toEqual([]);
+    expect(graph.read(syncEngineProvider)).toBe(graph.read(syncEngineProvider));
+
+    const engine = graph.read(syncEngineProvider);
+    owner.state = 'beto';
+    expect(client.closed).toBe(true);
+    expect(graph.read(syncTransportProvider)).not.toBe(transport);
+    expect(graph.read(syncEngineProvider)).not.toBe(engine);
+    expect(graph.read(sessionApiClientProvider).closed).toBe(false);
+    owner.state = null;
+    expect(graph.read(sessionApiClientProvider).closed).toBe(true);
     graph.dispose();
   });
 

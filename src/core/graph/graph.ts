@@ -2,6 +2,11 @@
  * The service graph: long-lived services built lazily on first read, once, and shared by
  * every reader until the graph is torn down. A value entry hands out one object; a state
  * entry hands out a `StateHolder`, whose replaced value notifies its watchers and listeners.
+ *
+ * An entry that watched a state entry's value while it was built is torn down (its disposer
+ * runs) when that value is replaced, and so is every entry that watched it in turn; the next
+ * read builds them again over the new value. This is how the services of one technician's
+ * session give way to the next technician's.
  */
 
 export type Listener<S> = (next: S, previous: S) => void;
@@ -55,7 +60,7 @@ export interface BuildContext {
   watch<H extends Holder<unknown>>(entry: StateEntry<H>): StateOf<H>;
   /** The holder of a state entry, to call its operations. */
   holder<H extends Holder<unknown>>(entry: StateEntry<H>): H;
-  /** Calls back on every change of a state entry, for as long as the graph lives. */
+  /** Calls back on every change of a state entry, for as long as the entry being built lives. */
   listen<H extends Holder<unknown>>(entry: StateEntry<H>, listener: Listener<StateOf<H>>): void;
 }
 
@@ -121,7 +126,10 @@ export class Graph {
   private readonly order: Built[] = [];
   private readonly building = new Set<Entry>();
   private readonly overrides = new Map<Entry, Override['build']>();
-  private readonly unsubscribers: (() => void)[] = [];
+  /** For each built entry, the entries that watched it while they were built. */
+  private readonly dependents = new Map<Entry, Set<Entry>>();
+  /** For each built entry, the subscriptions it made while it was built. */
+  private readonly subscriptions = new Map<Entry, (() => void)[]>();
   private torn = false;
 
   constructor(overrides: readonly Override[] = []) {
@@ -152,16 +160,10 @@ export class Graph {
   dispose(): void {
     if (this.torn) return;
     this.torn = true;
-    for (const stop of this.unsubscribers.splice(0)) stop();
-    for (const { entry, value } of [...this.order].reverse()) {
-      if (entry.kind === 'value') {
-        entry.dispose?.(value);
-      } else {
-        const holder = value as Holder<unknown>;
-        entry.dispose?.(holder);
-        holder.dispose();
-      }
-    }
+    for (const stops of this.subscriptions.values()) for (const stop of stops) stop();
+    this.subscriptions.clear();
+    this.dependents.clear();
+    for (const record of [...this.order].reverse()) runDisposer(record);
     this.order.length = 0;
     this.built.clear();
   }
@@ -175,24 +177,69 @@ export class Graph {
     this.building.add(entry);
     try {
       const build = this.overrides.get(entry) ?? entry.build;
-      const value = build(this.context());
+      const value = build(this.context(entry));
       const record = { entry, value };
       this.built.set(entry, record);
       this.order.push(record);
       return value;
+    } catch (error) {
+      this.forgetSubscriptions(entry);
+      throw error;
     } finally {
       this.building.delete(entry);
     }
   }
 
-  private context(): BuildContext {
+  private context(reader: Entry): BuildContext {
+    const subscribe = (stop: () => void) => {
+      const stops = this.subscriptions.get(reader) ?? [];
+      stops.push(stop);
+      this.subscriptions.set(reader, stops);
+    };
     const ctx = {
-      watch: (entry: Entry) => this.read(entry as ValueEntry<unknown>),
+      watch: (entry: Entry) => {
+        const value = this.read(entry as ValueEntry<unknown>);
+        const dependents = this.dependents.get(entry) ?? new Set<Entry>();
+        dependents.add(reader);
+        this.dependents.set(entry, dependents);
+        if (entry.kind === 'state') {
+          subscribe(this.listen(entry, () => this.invalidate(reader)));
+        }
+        return value;
+      },
       holder: (entry: Entry) => this.obtain(entry),
       listen: (entry: Entry, listener: Listener<unknown>) => {
-        this.unsubscribers.push(this.listen(entry as StateEntry<Holder<unknown>>, listener));
+        subscribe(this.listen(entry as StateEntry<Holder<unknown>>, listener));
       },
     };
     return ctx as BuildContext;
+  }
+
+  /** Tears down `entry` and, before it, every entry that watched it; they build again on read. */
+  private invalidate(entry: Entry): void {
+    const record = this.built.get(entry);
+    if (!record) return;
+    for (const dependent of [...(this.dependents.get(entry) ?? [])]) this.invalidate(dependent);
+    this.dependents.delete(entry);
+    for (const dependents of this.dependents.values()) dependents.delete(entry);
+    this.forgetSubscriptions(entry);
+    this.built.delete(entry);
+    this.order.splice(this.order.indexOf(record), 1);
+    runDisposer(record);
+  }
+
+  private forgetSubscriptions(entry: Entry): void {
+    for (const stop of this.subscriptions.get(entry) ?? []) stop();
+    this.subscriptions.delete(entry);
+  }
+}
+
+function runDisposer({ entry, value }: Built): void {
+  if (entry.kind === 'value') {
+    entry.dispose?.(value);
+  } else {
+    const holder = value as Holder<unknown>;
+    entry.dispose?.(holder);
+    holder.dispose();
   }
 }

@@ -94,6 +94,30 @@ export function createApiClient(
   tokenMemory: AccessTokenMemory,
   limits: TimeLimits = apiTimeLimits,
 ): ApiClient {
+  return buildApiClient(config, tokenMemory, limits, () => false);
+}
+
+/**
+ * The API client of one technician's session, for the work queued under it: the API client's
+ * settings, but it refuses every request while no token is held, as a closed client does
+ * (a request without a token would be refused, and the next technician's token must never
+ * carry this one's work). Whoever builds it closes it when the session ends; requests already
+ * under way then finish with the token they left with.
+ */
+export function createSessionClient(
+  config: AppConfig,
+  tokenMemory: AccessTokenMemory,
+  limits: TimeLimits = apiTimeLimits,
+): ApiClient {
+  return buildApiClient(config, tokenMemory, limits, () => tokenMemory.accessToken === '');
+}
+
+function buildApiClient(
+  config: AppConfig,
+  tokenMemory: AccessTokenMemory,
+  limits: TimeLimits,
+  refuses: () => boolean,
+): ApiClient {
   let closed = false;
   const instance = axios.create({
     baseURL: apiRoot(config.apiBaseUrl),
@@ -109,7 +133,7 @@ export function createApiClient(
         return decodeResponseBody(data, headers);
       },
     ],
-    adapter: watchedAdapter(limits, { isClosed: () => closed }),
+    adapter: watchedAdapter(limits, { isClosed: () => closed || refuses() }),
   });
   const interceptor = new BearerAuthInterceptor(tokenMemory);
   instance.interceptors.request.use((options) => interceptor.onRequest(options), undefined, {

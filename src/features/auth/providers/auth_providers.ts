@@ -5,6 +5,8 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 
+import { storeOwnerProvider } from '../../../core/db/database_provider';
+import { storeOwnerKey } from '../../../core/db/technician_stores';
 import { isJsonObject, type JsonObject } from '../../../core/format/json';
 import { StateHolder, stateEntry, valueEntry } from '../../../core/graph/graph';
 import {
@@ -221,11 +223,24 @@ export function expireOnRefusal(
   });
 }
 
-/** The session holder, which expires when any request of the open session is refused 401. */
+/** Whose store the session opens: the logged-in technician's, or nobody's. */
+export function storeOwnerOf(state: AuthState): string | null {
+  return state.status === AuthStatus.loggedIn ? storeOwnerKey(state.email) : null;
+}
+
+/**
+ * The session holder, which expires when any request of the open session is refused 401. The
+ * store in use follows it, before navigation does: the next screen already finds the store of
+ * the technician now logged in.
+ */
 export const authProvider = stateEntry('authProvider', (ctx) => {
   const apiClient = ctx.watch(apiClientProvider);
   const tokenMemory = ctx.watch(accessTokenMemoryProvider);
   const notifier = new AuthNotifier(apiClient, ctx.watch(secureStorageProvider), tokenMemory);
   expireOnRefusal(apiClient, notifier, tokenMemory);
+  const owner = ctx.holder(storeOwnerProvider);
+  notifier.subscribe((state) => {
+    owner.state = storeOwnerOf(state);
+  });
   return notifier;
 });

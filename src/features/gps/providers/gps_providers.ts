@@ -1,7 +1,10 @@
+import { storeOwnerProvider } from '../../../core/db/database_provider';
+import { unexpectedErrorProvider } from '../../../core/errors/unexpected_error';
 import { StateHolder, stateEntry, valueEntry, type Graph } from '../../../core/graph/graph';
 import { apiClientProvider } from '../../../core/network/api_client';
 import { readDocumentText, writeDocumentText } from '../../../platform/files';
 import { deviceLocationService } from '../../../platform/location';
+import type { LocationService } from '../../../platform/location/location_service';
 import { onlineProvider } from '../../sync/providers/sync_providers';
 import {
   ContinuousEngine,
@@ -25,15 +28,27 @@ export const gpsRuntimeProvider = stateEntry(
   () => new GpsRuntimeController(),
 );
 
-export const locationSourceProvider = valueEntry<LocationSource>(
-  'locationSourceProvider',
-  () => new DeviceLocationSource(deviceLocationService()),
+/** The phone's location service, which the one-off reads and continuous tracking use. */
+export const locationServiceProvider = valueEntry<LocationService>('locationServiceProvider', () =>
+  deviceLocationService(),
 );
 
-export const continuousEngineProvider = valueEntry(
-  'continuousEngineProvider',
-  () => new ContinuousEngine(deviceLocationService()),
+export const locationSourceProvider = valueEntry<LocationSource>(
+  'locationSourceProvider',
+  (ctx) => new DeviceLocationSource(ctx.watch(locationServiceProvider)),
 );
+
+/**
+ * Tracking belongs to the session that started it: when the technician logged in changes (a
+ * logout included), the engine stops, so that no later position reaches the store of the
+ * session that has ended, nor anyone else's. A new session starts it again from its screens.
+ */
+export const continuousEngineProvider = valueEntry('continuousEngineProvider', (ctx) => {
+  const engine = new ContinuousEngine(ctx.watch(locationServiceProvider));
+  const onUnexpected = ctx.watch(unexpectedErrorProvider);
+  ctx.listen(storeOwnerProvider, () => void engine.stop().catch(onUnexpected));
+  return engine;
+});
 
 export const locationConsentProvider = valueEntry(
   'locationConsentProvider',

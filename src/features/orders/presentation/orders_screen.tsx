@@ -24,6 +24,7 @@ import {
   onlineProvider,
   syncSchedulerProvider,
 } from '../../sync/providers/sync_providers';
+import { LogoutDialog } from './logout_dialog';
 
 const logoutFailedMessage = 'No se pudo revocar la sesión';
 
@@ -87,6 +88,8 @@ export function OrdersScreen() {
   const stillShown = useStillShown();
   const [state, setState] = useState(initialState);
   const subscription = useRef<(() => void) | null>(null);
+  /** The changes still waiting while the logout asks about them; null when it does not. */
+  const [waiting, setWaiting] = useState<number | null>(null);
 
   const repository = graph.read(fieldRepositoryProvider);
   const flag = graph.holder(onlineProvider);
@@ -140,7 +143,23 @@ export function OrdersScreen() {
     await _load(true);
   };
 
+  /**
+   * Logs out, after asking when changes are still waiting: they stay in this technician's
+   * store and go out at their next login, and the technician should know before leaving.
+   */
   const _logout = async () => {
+    const { pending } = await repository.counts();
+    if (!stillShown()) return;
+    if (pending > 0) setWaiting(pending);
+    else await _revoke();
+  };
+
+  const _onLogoutAnswered = (logOut: boolean) => {
+    setWaiting(null);
+    if (logOut) inBackground(_revoke());
+  };
+
+  const _revoke = async () => {
     try {
       await graph.holder(authProvider).logout();
     } catch (error) {
@@ -198,6 +217,7 @@ export function OrdersScreen() {
         />,
       ]}
       loading={state.loading}
+      overlay={<LogoutDialog pending={waiting} onClose={_onLogoutAnswered} />}
     >
       <FlatList
         data={state.orders}

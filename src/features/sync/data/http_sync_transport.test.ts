@@ -11,13 +11,13 @@ import {
   type Answer,
   useTestServer,
 } from '../../../../test/http_server';
+import { openTechnicianSession } from '../../../../test/technician_session';
 import { cleanupTestStores, openTestStore } from '../../../../test/temp_store';
 import { AppConfig, appConfigProvider } from '../../../core/config/app_config';
 import { appDatabaseProvider } from '../../../core/db/database_provider';
 import { Graph, overrideValue } from '../../../core/graph/graph';
 import {
   AccessTokenMemory,
-  accessTokenMemoryProvider,
   createApiClient,
   createPlainClient,
   type TimeLimits,
@@ -600,7 +600,7 @@ describe('the graph', () => {
       overrideValue(appConfigProvider, new AppConfig(server.url)),
       overrideValue(appDatabaseProvider, db),
     ]);
-    graph.read(accessTokenMemoryProvider).accessToken = 'T';
+    openTechnicianSession(graph, 'T');
     server.route(
       'POST',
       '/api/v1/storage/upload-url',

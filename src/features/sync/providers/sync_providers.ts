@@ -1,7 +1,12 @@
-import { appDatabaseProvider } from '../../../core/db/database_provider';
+import { appConfigProvider } from '../../../core/config/app_config';
+import { appDatabaseProvider, storeOwnerProvider } from '../../../core/db/database_provider';
 import { unexpectedErrorProvider } from '../../../core/errors/unexpected_error';
 import { StateHolder, stateEntry, valueEntry } from '../../../core/graph/graph';
-import { apiClientProvider, createPlainClient } from '../../../core/network/api_client';
+import {
+  accessTokenMemoryProvider,
+  createPlainClient,
+  createSessionClient,
+} from '../../../core/network/api_client';
 import { deviceConnectivityMonitor } from '../../../platform/connectivity';
 import type { ConnectivityMonitor } from '../../../platform/connectivity/connectivity_monitor';
 import { onForeground } from '../../../platform/app_lifecycle';
@@ -32,11 +37,31 @@ export const connectivityMonitorProvider = valueEntry<ConnectivityMonitor>(
 );
 
 /**
- * The HTTP transport over the graph's API client; its evidence client holds the same API
+ * The API client that pushes the queue of the technician logged in: built for their session
+ * and closed when it ends, so that a push still under way when the technician changes sends
+ * nothing more, and never with the next technician's token. While nobody is logged in it is
+ * closed from the start.
+ */
+export const sessionApiClientProvider = valueEntry(
+  'sessionApiClientProvider',
+  (ctx) => {
+    const owner = ctx.watch(storeOwnerProvider);
+    const client = createSessionClient(
+      ctx.watch(appConfigProvider),
+      ctx.watch(accessTokenMemoryProvider),
+    );
+    if (owner === null) client.close();
+    return client;
+  },
+  (client) => client.close(),
+);
+
+/**
+ * The HTTP transport over the session's API client; its evidence client holds the same API
  * client and a plain client for the signed storage URLs, which is not closed at teardown.
  */
 export const syncTransportProvider = valueEntry<SyncTransport>('syncTransportProvider', (ctx) => {
-  const apiClient = ctx.watch(apiClientProvider);
+  const apiClient = ctx.watch(sessionApiClientProvider);
   return new HttpSyncTransport(apiClient, new HttpEvidenceClient(apiClient, createPlainClient()));
 });
 
