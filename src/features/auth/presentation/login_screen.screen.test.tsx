@@ -3,18 +3,23 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { appGraph, useNodeHttp } from '../../../../test/app_graph';
 import { delayed, json, text, type Answer, useTestServer } from '../../../../test/http_server';
 import { cleanupTestStores } from '../../../../test/temp_store';
+import { answerEach, operations, queue } from '../../../../test/field_repository_kit';
 import { TiqApp } from '../../../app/app';
+import type { AppDatabase } from '../../../core/db/app_database';
 import type { Graph } from '../../../core/graph/graph';
 import { GraphProvider } from '../../../core/graph/graph_react';
+import { syncEngineProvider } from '../../sync/providers/sync_providers';
 import { authProvider } from '../providers/auth_providers';
 
 useNodeHttp();
 
 const loginPath = '/api/v1/auth/login';
 const challengePath = '/api/v1/auth/2fa/challenge';
+const pushPath = '/api/v1/sync/operations';
 const tokens = { access_token: 'acc-1', refresh_token: 'ref-1' };
 
 let graph: Graph;
+let db: AppDatabase;
 // Declared before the server, so that it runs while the server still answers.
 afterEach(async () => {
   graph.dispose();
@@ -22,7 +27,7 @@ afterEach(async () => {
 });
 const server = useTestServer();
 beforeEach(async () => {
-  ({ graph } = await appGraph(server.url));
+  ({ graph, db } = await appGraph(server.url));
   await render(
     <GraphProvider graph={graph}>
       <TiqApp />
@@ -158,6 +163,24 @@ describe('LoginScreen', () => {
       { challenge_token: 'ch-1', code: '000000' },
       { challenge_token: 'ch-1', code: '123456' },
     ]);
+  });
+
+  it('sends what the technician left queued as soon as they are logged in', async () => {
+    await queue(graph.read(syncEngineProvider), 'e1', 'field_event', { event_type: 'llegue' });
+    server.route('POST', loginPath, json(tokens));
+    server.route('GET', '/api/v1/me/orders', json({ items: [] }));
+    server.route('POST', pushPath, answerEach('aplicada'));
+    await type('Correo electrónico', 'ana@vt.example');
+    await type('Contraseña', 'pw');
+    await submit();
+    await shown('Mis órdenes');
+    await waitFor(() => expect(server.requestsTo('POST', pushPath)).toHaveLength(1));
+    const [push] = server.requestsTo('POST', pushPath);
+    expect(push?.headers.authorization).toBe('Bearer acc-1');
+    expect(push?.json()).toMatchObject({ operations: [{ client_operation_id: 'e1' }] });
+    await waitFor(async () =>
+      expect((await operations(db)).map((op) => op.status)).toEqual(['enviada']),
+    );
   });
 
   it('shows no message once it has gone while a login was under way', async () => {

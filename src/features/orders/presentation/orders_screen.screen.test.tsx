@@ -441,6 +441,36 @@ describe('OrdersScreen', () => {
     expect(server.requestsTo('POST', logoutPath)[0]?.json()).toEqual({ refresh_token: 'ref-1' });
   });
 
+  it.each([
+    [1, 'Tenés 1 cambio sin enviar. Se va a enviar cuando vuelvas a ingresar.'],
+    [3, 'Tenés 3 cambios sin enviar. Se van a enviar cuando vuelvas a ingresar.'],
+  ])(
+    'with %i changes unsent, says so before logging out, and logs out only when confirmed',
+    async (count, message) => {
+      server.route('POST', logoutPath, json({}));
+      await start(['none'], async () => {
+        for (let i = 1; i <= count; i++) await queueEvent(`e${i}`);
+      });
+      await statusIs(`Sin conexión · ${count} pendientes`);
+      await press('Cerrar sesión');
+      await shown(message);
+      await fireEvent.press(screen.getByText('Cancelar'));
+      await waitFor(() => expect(screen.queryByText(message)).toBeNull());
+      expect(server.requestsTo('POST', logoutPath)).toHaveLength(0);
+      expect(screen.getByText('Mis órdenes')).toBeTruthy();
+
+      await press('Cerrar sesión');
+      await shown(message);
+      await fireEvent.press(screen.getByText('Cerrar sesión'));
+      await shown('Ingreso');
+      expect(server.requestsTo('POST', logoutPath)).toHaveLength(1);
+      // What was waiting stays on the phone for the next login.
+      expect((await operations(db)).map((op) => op.status)).toEqual(
+        Array<string>(count).fill('pendiente'),
+      );
+    },
+  );
+
   it('changes nothing when a refresh ends after the screen has gone', async () => {
     server.route('GET', ordersPath, json({ items: [] }), delayed(300, text('fallo', 500)));
     server.route('POST', logoutPath, json({}));
