@@ -1,9 +1,15 @@
+import fs from 'node:fs';
+
 import { allPoints, operations } from '../../../../test/field_repository_kit';
 import { cleanupTestStores, openTestStore, tempDir } from '../../../../test/temp_store';
 import type { OrphanDeliveryHandler } from '../../../platform/location/location_service';
 import type { DevicePosition } from '../../../platform/location/location_service';
 import { TrackedOrderRecord } from '../data/tracked_order';
+import { overrideValue } from '../../../core/graph/graph';
 import { readDocumentText, writeDocumentText } from '../../../platform/files/node';
+import { memorySecureStore } from '../../../platform/secure_store/node';
+import type { SecureStore } from '../../../platform/secure_store/secure_store';
+import { secureStorageProvider } from '../../auth/providers/auth_providers';
 import { keepDeliveriesAfterKill } from './background_tracking';
 
 // The one seam replaced: the native task hands its orphan deliveries to whoever registered.
@@ -24,10 +30,20 @@ const position = (seconds: number): DevicePosition => ({
 
 const files = { read: readDocumentText, write: writeDocumentText };
 
-beforeEach(() => {
+/** The secure store of the phone, as the killed app left it. */
+let secureStore: SecureStore;
+const session = {
+  tiq_access_token: 'acc-1',
+  tiq_refresh_token: 'ref-1',
+  tiq_user_email: 'tecnico@vuzortavel.example',
+};
+
+beforeEach(async () => {
   process.env.TIQ_DOCUMENTS_DIR = tempDir();
   handler = null;
-  keepDeliveriesAfterKill();
+  secureStore = memorySecureStore();
+  for (const [key, value] of Object.entries(session)) await secureStore.write(key, value);
+  keepDeliveriesAfterKill([overrideValue(secureStorageProvider, secureStore)]);
 });
 afterEach(async () => {
   delete process.env.TIQ_DOCUMENTS_DIR;
@@ -35,7 +51,7 @@ afterEach(async () => {
 });
 
 describe('a delivery that reaches a process where no engine runs', () => {
-  it('stores the positions for the remembered order in tiq.sqlite, thinned, each by its own time', async () => {
+  it("stores the positions for the remembered order in the logged-in technician's store, thinned, each by its own time", async () => {
     await new TrackedOrderRecord(files).remember({ orderId: 'wo-7', sampleSeconds: 30 });
     await handler!([position(0), position(10), position(30), position(75)]);
 
@@ -53,6 +69,14 @@ describe('a delivery that reaches a process where no engine runs', () => {
       ['gps_point', 'pendiente'],
     ]);
     await db.close();
+  });
+
+  it('stores nothing, in no store, when nobody is logged in', async () => {
+    await new TrackedOrderRecord(files).remember({ orderId: 'wo-7', sampleSeconds: 30 });
+    for (const key of Object.keys(session)) await secureStore.delete(key);
+    await handler!([position(0), position(30)]);
+    const dir = process.env.TIQ_DOCUMENTS_DIR!;
+    expect(fs.readdirSync(dir).filter((name) => name.endsWith('.sqlite'))).toEqual([]);
   });
 
   it('stores nothing when no tracking was ever remembered, or the record is unreadable', async () => {
