@@ -280,9 +280,10 @@ describe('a session that changes while work is under way', () => {
     // The GPS batch that would have followed was not sent: not under Beto's token, and not
     // under none.
     expect(pushesWith()).toEqual([['sync/operations', 'Bearer acc-ana']]);
-    // Ana's work waits in her store for her next session; Beto's store has none of it.
+    // The answer to what did go out is written to Ana's store, and the rest waits there for
+    // her next session; Beto's store has none of it.
     expect((await queued(storeOf(ana))).map(([type, , status]) => [type, status])).toEqual([
-      ['field_event', 'error'],
+      ['field_event', 'enviada'],
       ['gps_point', 'error'],
     ]);
     expect(await operations(storeOf(beto))).toEqual([]);
