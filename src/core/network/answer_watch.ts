@@ -5,7 +5,7 @@ import axios, {
 } from 'axios';
 
 import { StateHolder, stateEntry } from '../graph/graph';
-import { apiClientProvider, declaresJson } from './api_client';
+import { apiClientProvider, clientClosedCode, declaresJson } from './api_client';
 
 /**
  * What one answer says about the server: it answered as the API does (a refusal included),
@@ -32,7 +32,8 @@ function kindOfSuccess(response: AxiosResponse): AnswerKind {
 
 /**
  * Tells `listener` what each answer of `client` says about the server, with the request it
- * answered. It changes nothing of the answer or the failure.
+ * answered. It changes nothing of the answer or the failure. A request that a closed client
+ * refused never reached the server, and says nothing of it.
  */
 export function watchAnswers(
   client: AxiosInstance,
@@ -44,7 +45,7 @@ export function watchAnswers(
       return response;
     },
     (error: unknown) => {
-      if (axios.isAxiosError(error)) {
+      if (axios.isAxiosError(error) && error.code !== clientClosedCode) {
         const status = error.response?.status;
         listener(status === undefined ? 'trouble' : kindOfStatus(status), error.config);
       }
@@ -61,13 +62,18 @@ export class ServerTrouble extends StateHolder<boolean> {
   constructor() {
     super(false);
   }
+
+  /** Takes the answers of `client` into account as well. */
+  follow(client: AxiosInstance): void {
+    watchAnswers(client, (kind) => {
+      this.state = kind === 'trouble';
+    });
+  }
 }
 
 /** Built with the watch on the API client's answers that keeps it. */
 export const serverTroubleProvider = stateEntry('serverTroubleProvider', (ctx) => {
   const trouble = new ServerTrouble();
-  watchAnswers(ctx.watch(apiClientProvider), (kind) => {
-    trouble.state = kind === 'trouble';
-  });
+  trouble.follow(ctx.watch(apiClientProvider));
   return trouble;
 });

@@ -1,6 +1,7 @@
 import { appConfigProvider } from '../../../core/config/app_config';
 import { appDatabaseProvider, storeOwnerProvider } from '../../../core/db/database_provider';
 import { unexpectedErrorProvider } from '../../../core/errors/unexpected_error';
+import { serverTroubleProvider } from '../../../core/network/answer_watch';
 import { StateHolder, stateEntry, valueEntry } from '../../../core/graph/graph';
 import {
   accessTokenMemoryProvider,
@@ -11,7 +12,7 @@ import { deviceConnectivityMonitor } from '../../../platform/connectivity';
 import type { ConnectivityMonitor } from '../../../platform/connectivity/connectivity_monitor';
 import { onForeground } from '../../../platform/app_lifecycle';
 import { randomUuid } from '../../../platform/uuid';
-import { AuthStatus, authProvider } from '../../auth/providers/auth_providers';
+import { AuthStatus, authProvider, expireOnRefusal } from '../../auth/providers/auth_providers';
 import { HttpEvidenceClient } from '../../evidence/data/http_evidence_client';
 import { FieldRepository } from '../data/field_repository';
 import { HttpSyncTransport } from '../data/http_sync_transport';
@@ -40,17 +41,18 @@ export const connectivityMonitorProvider = valueEntry<ConnectivityMonitor>(
  * The API client that pushes the queue of the technician logged in: built for their session
  * and closed when it ends, so that a push still under way when the technician changes sends
  * nothing more, and never with the next technician's token. While nobody is logged in it is
- * closed from the start.
+ * closed from the start. Its answers count as the API client's do: a 401 expires the session,
+ * a server in trouble shows on the status line.
  */
 export const sessionApiClientProvider = valueEntry(
   'sessionApiClientProvider',
   (ctx) => {
     const owner = ctx.watch(storeOwnerProvider);
-    const client = createSessionClient(
-      ctx.watch(appConfigProvider),
-      ctx.watch(accessTokenMemoryProvider),
-    );
+    const tokenMemory = ctx.watch(accessTokenMemoryProvider);
+    const client = createSessionClient(ctx.watch(appConfigProvider), tokenMemory);
     if (owner === null) client.close();
+    expireOnRefusal(client, ctx.holder(authProvider), tokenMemory);
+    ctx.holder(serverTroubleProvider).follow(client);
     return client;
   },
   (client) => client.close(),
