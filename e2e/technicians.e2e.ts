@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { demoAccounts } from '../server/db/seed';
 import { startTestServer, testPassword, type TestServer } from '../server/testing/test_server';
-import { cleanupTempDirs, tempDir } from '../test/temp_store';
+import { cleanupTestStores, tempDir } from '../test/temp_store';
 import { launchChromium, screenshotPath } from './chromium';
 import { buildWebApp } from './web_app';
 
@@ -22,7 +22,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  cleanupTempDirs();
+  await cleanupTestStores();
 });
 
 const statusLine = (page: Page) => page.getByTestId('sync-status').filter({ visible: true });

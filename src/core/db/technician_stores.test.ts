@@ -7,7 +7,7 @@ import {
   storeOrder,
   ScriptedTransport,
 } from '../../../test/field_repository_kit';
-import { cleanupTempDirs, openTestStore, tempDir } from '../../../test/temp_store';
+import { cleanupTestStores, openTestStore, tempDir } from '../../../test/temp_store';
 import { SyncEngine } from '../../features/sync/domain/sync_engine';
 import { betterSqliteDriver } from '../../platform/sqlite/node';
 import { AppDatabase } from './app_database';
@@ -50,7 +50,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   await Promise.all(pools.splice(0).map((pool) => pool.close()));
-  cleanupTempDirs();
+  await cleanupTestStores();
 });
 
 describe('the store key', () => {

@@ -156,7 +156,7 @@ export function OrdersScreen() {
 
   const _onLogoutAnswered = (logOut: boolean) => {
     setWaiting(null);
-    if (logOut) inBackground(_revoke());
+    if (logOut) launch(_revoke);
   };
 
   const _revoke = async () => {

@@ -1,56 +1,57 @@
 /**
  * Two technicians sharing one phone: each one's store, queue and pushes, through the graph
- * as the app wires it, over real SQLite files and real HTTP servers on 127.0.0.1.
+ * as the app wires it, over real SQLite files and real HTTP servers on 127.0.0.1 (the
+ * development server, with its two demo technicians, and a scripted one). It sits here
+ * rather than beside the code because it uses the development server, which the app's code
+ * never imports.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 
-import {
-  ScriptedTransport,
-  answerEach,
-  operations,
-  storeOrder,
-} from '../../../../test/field_repository_kit';
+import { ScriptedTransport, answerEach, operations, storeOrder } from './field_repository_kit';
 import {
   json,
   startTestServer as startScriptedServer,
   type Answer,
   type TestServer as ScriptedServer,
-} from '../../../../test/http_server';
-import { cleanupTempDirs, openTestStore, tempDir } from '../../../../test/temp_store';
+} from './http_server';
+import { cleanupTestStores, openTestStore, tempDir } from './temp_store';
 import {
   startTestServer as startDevServer,
   testPassword,
   type TestServer as DevServer,
-} from '../../../../server/testing/test_server';
-import { demoAccounts } from '../../../../server/db/seed';
-import { AppConfig, appConfigProvider } from '../../../core/config/app_config';
-import type { AppDatabase } from '../../../core/db/app_database';
-import { appDatabaseProvider, technicianStoresProvider } from '../../../core/db/database_provider';
-import { gpsPoints } from '../../../core/db/tables';
+} from '../server/testing/test_server';
+import { demoAccounts } from '../server/db/seed';
+import { AppConfig, appConfigProvider } from '../src/core/config/app_config';
+import type { AppDatabase } from '../src/core/db/app_database';
+import { appDatabaseProvider, technicianStoresProvider } from '../src/core/db/database_provider';
+import { gpsPoints } from '../src/core/db/tables';
 import {
   NoTechnicianError,
   TechnicianStores,
   ownStoreFileName,
   sharedStoreFileName,
   storeOwnerKey,
-} from '../../../core/db/technician_stores';
-import { unexpectedErrorProvider } from '../../../core/errors/unexpected_error';
-import { compactJson } from '../../../core/format/json';
-import { wireTimeStamp } from '../../../core/format/wire_time';
-import { Graph, overrideValue } from '../../../core/graph/graph';
-import { accessTokenMemoryProvider, apiClientProvider } from '../../../core/network/api_client';
-import { betterSqliteDriver } from '../../../platform/sqlite/node';
-import { FakeLocationService } from '../../../platform/location/node';
-import { memorySecureStore } from '../../../platform/secure_store/node';
-import { authProvider, secureStorageProvider } from '../../auth/providers/auth_providers';
+} from '../src/core/db/technician_stores';
+import { unexpectedErrorProvider } from '../src/core/errors/unexpected_error';
+import { compactJson } from '../src/core/format/json';
+import { wireTimeStamp } from '../src/core/format/wire_time';
+import { Graph, overrideValue } from '../src/core/graph/graph';
+import { accessTokenMemoryProvider, apiClientProvider } from '../src/core/network/api_client';
+import { betterSqliteDriver } from '../src/platform/sqlite/node';
+import { FakeLocationService } from '../src/platform/location/node';
+import { memorySecureStore } from '../src/platform/secure_store/node';
+import { authProvider, secureStorageProvider } from '../src/features/auth/providers/auth_providers';
 import {
   continuousEngineProvider,
   locationConsentProvider,
   locationServiceProvider,
-} from '../../gps/providers/gps_providers';
-import { SyncEngine } from '../domain/sync_engine';
-import { fieldRepositoryProvider, onlineProvider } from './sync_providers';
+} from '../src/features/gps/providers/gps_providers';
+import { SyncEngine } from '../src/features/sync/domain/sync_engine';
+import {
+  fieldRepositoryProvider,
+  onlineProvider,
+} from '../src/features/sync/providers/sync_providers';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -96,7 +97,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   graph.dispose();
-  cleanupTempDirs();
+  await cleanupTestStores();
 });
 
 describe('two technicians on one phone, against the development server', () => {
