@@ -10,12 +10,11 @@ import type { TestServer } from '../../server/testing/test_server';
 import { AppConfig, appConfigProvider } from '../../src/core/config/app_config';
 import { AppDatabase } from '../../src/core/db/app_database';
 import { appDatabaseProvider } from '../../src/core/db/database_provider';
-import { Graph, overrideValue, overrideWith } from '../../src/core/graph/graph';
+import { Graph, overrideValue } from '../../src/core/graph/graph';
 import {
-  accessTokenMemoryProvider,
   apiClientProvider,
   apiTimeLimits,
-  createApiClient,
+  apiTimeLimitsProvider,
   type ApiClient,
   type TimeLimits,
 } from '../../src/core/network/api_client';
@@ -80,16 +79,17 @@ export async function openPhone(
     overrideValue(secureStorageProvider, store),
     overrideValue(appDatabaseProvider, db),
     overrideValue<ConnectivityMonitor>(connectivityMonitorProvider, new FakeConnectivityMonitor()),
-    overrideWith(apiClientProvider, (ctx) =>
-      createApiClient(ctx.watch(appConfigProvider), ctx.watch(accessTokenMemoryProvider), limits),
-    ),
+    overrideValue(apiTimeLimitsProvider, limits),
   ]);
   const auth = graph.holder(authProvider);
   await auth.restore();
   return {
     db,
     api: graph.read(apiClientProvider),
-    repo: graph.read(fieldRepositoryProvider),
+    // Read at each use: the repository is built again for each session of the technician.
+    get repo() {
+      return graph.read(fieldRepositoryProvider);
+    },
     auth,
     online: graph.holder(onlineProvider),
     close: async () => {

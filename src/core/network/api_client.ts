@@ -167,8 +167,16 @@ export const accessTokenMemoryProvider = valueEntry(
   () => new AccessTokenMemory(),
 );
 
+/** The time limits of the API clients; tools that drive a slow or faulty link set their own. */
+export const apiTimeLimitsProvider = valueEntry('apiTimeLimitsProvider', () => apiTimeLimits);
+
 export const apiClientProvider = valueEntry(
   'apiClientProvider',
-  (ctx) => createApiClient(ctx.watch(appConfigProvider), ctx.watch(accessTokenMemoryProvider)),
+  (ctx) =>
+    createApiClient(
+      ctx.watch(appConfigProvider),
+      ctx.watch(accessTokenMemoryProvider),
+      ctx.watch(apiTimeLimitsProvider),
+    ),
   (client) => client.close(),
 );

@@ -5,6 +5,7 @@ import { serverTroubleProvider } from '../../../core/network/answer_watch';
 import { StateHolder, stateEntry, valueEntry } from '../../../core/graph/graph';
 import {
   accessTokenMemoryProvider,
+  apiTimeLimitsProvider,
   createPlainClient,
   createSessionClient,
 } from '../../../core/network/api_client';
@@ -49,7 +50,11 @@ export const sessionApiClientProvider = valueEntry(
   (ctx) => {
     const owner = ctx.watch(storeOwnerProvider);
     const tokenMemory = ctx.watch(accessTokenMemoryProvider);
-    const client = createSessionClient(ctx.watch(appConfigProvider), tokenMemory);
+    const client = createSessionClient(
+      ctx.watch(appConfigProvider),
+      tokenMemory,
+      ctx.watch(apiTimeLimitsProvider),
+    );
     if (owner === null) client.close();
     expireOnRefusal(client, ctx.holder(authProvider), tokenMemory);
     ctx.holder(serverTroubleProvider).follow(client);
