@@ -160,6 +160,11 @@ describe('the production Android bundle in a simulated host', () => {
       JSON.stringify({ orderId: 'OT-1045', sampleSeconds: 5 }),
     );
     device.location.registered.set(trackingTask, { accuracy: 4 });
+    // Killed while tracking: the technician's session is still stored, and the points are
+    // theirs (with nobody logged in they would be nobody's, and nothing would be stored).
+    device.secureStore.set('tiq_access_token', 'acc-killed');
+    device.secureStore.set('tiq_refresh_token', 'ref-killed');
+    device.secureStore.set('tiq_user_email', 'tecnico@vuzortavel.example');
     const t0 = Date.UTC(2026, 2, 2, 14, 0, 0);
     const at = (seconds: number) => ({
       coords: { latitude: -34.9 + seconds / 1e4, longitude: -56.16, accuracy: 5, speed: 1.2 },
