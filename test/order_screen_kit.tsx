@@ -28,6 +28,7 @@ import {
 } from '../src/features/orders/providers/orders_providers';
 import { FakeCamera } from '../src/platform/camera/node';
 import { photoCodec } from '../src/platform/photo_codec/node';
+import type { DevicePosition } from '../src/platform/location/location_service';
 import { FakeLocationService } from '../src/platform/location/node';
 import { useNodeHttp } from './app_graph';
 import { answerEach, storeOrder } from './field_repository_kit';
@@ -152,4 +153,16 @@ export async function openOrder(kit: OrderScreenKit, orderId = sampleOrder.id) {
 /** Waits until `content` is on screen. */
 export function shown(content: string | RegExp) {
   return waitFor(() => expect(screen.getByText(content)).toBeTruthy());
+}
+
+/** Holds every location read until the returned release is called. */
+export function holdLocation(kit: OrderScreenKit): () => void {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const readFix = kit.location.read;
+  kit.location.read = async (): Promise<DevicePosition> => {
+    await held;
+    return readFix();
+  };
+  return release;
 }

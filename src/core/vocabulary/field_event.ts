@@ -57,3 +57,41 @@ export function buttonEvent(
 ): FieldEventType {
   return button.event === 'pausa' && lastEvent === 'pausa' ? 'retorno' : button.event;
 }
+
+/** How an event recorded on the order reads in its list. */
+export const fieldEventLabels = {
+  en_camino: 'En camino',
+  llegue: 'Llegué',
+  iniciar: 'Iniciado',
+  pausa: 'Pausa',
+  retorno: 'Retorno',
+  finalizar: 'Finalizado',
+  no_se_pudo_acceder: 'No se pudo acceder',
+} as const satisfies Record<FieldEventType, string>;
+
+/** The label of a stored event type; a type this build does not know reads as stored. */
+export function fieldEventLabel(eventType: string): string {
+  return Object.hasOwn(fieldEventLabels, eventType)
+    ? fieldEventLabels[eventType as FieldEventType]
+    : eventType;
+}
+
+/**
+ * The button of the step a technician usually takes next, shown prominently: on the way, the
+ * arrival and then the start; at work, the end, or the return right after a pause.
+ */
+export function nextExpectedButton(
+  status: OrderStatus,
+  lastEvent: string | undefined,
+): FieldEventType | null {
+  switch (status) {
+    case 'coordinado':
+      return 'en_camino';
+    case 'en_camino':
+      return lastEvent === 'llegue' ? 'iniciar' : 'llegue';
+    case 'en_ejecucion':
+      return lastEvent === 'pausa' ? 'pausa' : 'finalizar';
+    default:
+      return null;
+  }
+}

@@ -37,9 +37,12 @@ describe('GpsTrackingIndicator', () => {
 });
 
 describe('LocationExplanation', () => {
-  it('shows the explanation and runs onAccept from its button', async () => {
-    const onAccept = jest.fn();
-    await show(<LocationExplanation onAccept={onAccept} />);
+  it.each<[string, string, boolean]>([
+    ['accepts', 'location-explanation-accept', true],
+    ['declines for now', 'location-explanation-later', false],
+  ])('shows the explanation in a dialog, and %s from its button', async (_case, id, answer) => {
+    const onAnswer = jest.fn();
+    await show(<LocationExplanation visible onAnswer={onAnswer} />);
     expect(screen.getByTestId('location-explanation')).toBeTruthy();
     expect(screen.getByTestId('location-explanation-text').props.children).toBe(
       'Vuzor Tavel usa tu ubicación en segundo plano solo durante la jornada operativa, ' +
@@ -51,10 +54,15 @@ describe('LocationExplanation', () => {
       'Al continuar, el teléfono te pide la ubicación precisa y permiso para mostrar la ' +
         'notificación del seguimiento mientras está activo.',
     );
-    const button = screen.getByTestId('location-explanation-accept');
     expect(screen.getByText('Entendido, continuar')).toBeTruthy();
-    expect(onAccept).not.toHaveBeenCalled();
-    await fireEvent.press(button);
-    expect(onAccept).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Ahora no')).toBeTruthy();
+    expect(onAnswer).not.toHaveBeenCalled();
+    await fireEvent.press(screen.getByTestId(id));
+    expect(onAnswer.mock.calls).toEqual([[answer]]);
+  });
+
+  it('shows nothing while not asked', async () => {
+    await show(<LocationExplanation visible={false} onAnswer={jest.fn()} />);
+    expect(screen.queryByTestId('location-explanation')).toBeNull();
   });
 });

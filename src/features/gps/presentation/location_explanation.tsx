@@ -1,4 +1,6 @@
-import { Button, Card, Text } from 'react-native-paper';
+import { Dialog, Portal, Text } from 'react-native-paper';
+
+import { TallButton } from '../../../ui/tall_button';
 
 export const locationExplanationText =
   'Vuzor Tavel usa tu ubicación en segundo plano solo durante la jornada operativa, mientras ' +
@@ -10,23 +12,43 @@ export const locationPromptsText =
   'Al continuar, el teléfono te pide la ubicación precisa y permiso para mostrar la ' +
   'notificación del seguimiento mientras está activo.';
 
-/** Why background tracking runs; its button gives the technician's consent. */
-export function LocationExplanation({ onAccept }: { onAccept: () => void }) {
+/**
+ * Why background tracking runs, asked in a dialog over the screen so that it moves none of
+ * the buttons under the technician's finger. Its main button gives the consent; "Ahora no"
+ * (or dismissing it) leaves tracking off for now.
+ */
+export function LocationExplanation({
+  visible,
+  onAnswer,
+}: {
+  visible: boolean;
+  onAnswer: (accepted: boolean) => void;
+}) {
   return (
-    <Card testID="location-explanation">
-      <Card.Content>
-        <Text testID="location-explanation-text" variant="bodyMedium">
-          {locationExplanationText}
-        </Text>
-        <Text testID="location-explanation-prompts" variant="bodySmall">
-          {locationPromptsText}
-        </Text>
-      </Card.Content>
-      <Card.Actions>
-        <Button testID="location-explanation-accept" mode="contained" onPress={onAccept}>
-          Entendido, continuar
-        </Button>
-      </Card.Actions>
-    </Card>
+    <Portal>
+      <Dialog visible={visible} onDismiss={() => onAnswer(false)} testID="location-explanation">
+        <Dialog.Title>Seguimiento de ubicación</Dialog.Title>
+        <Dialog.Content>
+          <Text testID="location-explanation-text" variant="bodyMedium">
+            {locationExplanationText}
+          </Text>
+          <Text testID="location-explanation-prompts" variant="bodySmall">
+            {locationPromptsText}
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <TallButton testID="location-explanation-later" onPress={() => onAnswer(false)}>
+            Ahora no
+          </TallButton>
+          <TallButton
+            testID="location-explanation-accept"
+            mode="contained"
+            onPress={() => onAnswer(true)}
+          >
+            Entendido, continuar
+          </TallButton>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
   );
 }

@@ -1,5 +1,7 @@
 import { and, asc, eq, sql } from 'drizzle-orm';
 
+import { evidencePreview, evidenceState, type EvidenceRow } from './evidence_rows';
+
 import {
   localAttachments,
   localComments,
@@ -8,6 +10,7 @@ import {
   LocalOrder,
   syncOperations,
   type LocalAttachment,
+  type LocalComment,
   type LocalHour,
   type LocalMaterial,
   type SyncOperation,
@@ -187,6 +190,34 @@ export class TechnicalRecords {
       .from(localAttachments)
       .where(eq(localAttachments.orderId, orderId))
       .orderBy(sql`rowid`);
+  }
+
+  /** The order's photos and signatures with the state of their delivery, oldest first. */
+  async evidence(orderId: string): Promise<EvidenceRow[]> {
+    const rows = await this.core.db.orm
+      .select({
+        attachment: localAttachments,
+        status: syncOperations.status,
+        payload: syncOperations.payload,
+      })
+      .from(localAttachments)
+      .leftJoin(syncOperations, eq(syncOperations.id, localAttachments.clientOperationId))
+      .where(eq(localAttachments.orderId, orderId))
+      .orderBy(sql`${localAttachments}.rowid`);
+    return rows.map(({ attachment, status, payload }) => ({
+      attachment,
+      state: evidenceState(status),
+      preview: evidencePreview(attachment.kind, payload),
+    }));
+  }
+
+  /** The order's comments, oldest first. */
+  async comments(orderId: string): Promise<LocalComment[]> {
+    return this.core.db.orm
+      .select()
+      .from(localComments)
+      .where(eq(localComments.orderId, orderId))
+      .orderBy(asc(localComments.createdAt), sql`rowid`);
   }
 
   /** The order's queued expenses in every status, delivered ones included, oldest first. */

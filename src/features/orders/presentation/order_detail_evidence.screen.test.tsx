@@ -1,8 +1,10 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { operations } from '../../../../test/field_repository_kit';
+import { pressTwiceAtOnce } from '../../../../test/screen_graph';
 import { blockJpeg } from '../../../../test/jpeg_fixture';
 import {
+  holdLocation,
   openOrder,
   shown,
   signaturePath,
@@ -11,8 +13,7 @@ import {
 } from '../../../../test/order_screen_kit';
 import { localAttachments } from '../../../core/db/tables';
 import { CameraPermissionDenied } from '../../../platform/camera/camera';
-import type { DevicePosition } from '../../../platform/location/location_service';
-import { photoFailedMessage, signatureIncompleteMessage } from './order_detail_screen';
+import { photoFailedMessage, signatureIncompleteMessage } from './use_order_detail';
 import { photoPurposeText } from './photo_purpose';
 
 const kit = useOrderScreenKit();
@@ -23,16 +24,16 @@ const attachments = () => kit.db.orm.select().from(localAttachments);
 
 const picture = blockJpeg({ width: 24, height: 16, colour: () => [90, 110, 150], components: 3 });
 
-/** Holds every location read until the returned release is called. */
-function holdLocation(): () => void {
-  let release: () => void = () => undefined;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  const readFix = kit.location.read;
-  kit.location.read = async (): Promise<DevicePosition> => {
-    await held;
-    return readFix();
-  };
-  return release;
+/** Waits until the evidence rows read "title · state", oldest first. */
+async function evidenceAre(...rows: string[]) {
+  await waitFor(() =>
+    expect(
+      screen.queryAllByTestId(/^evidence-row-[0-9a-f-]+$/).map((row) => {
+        const title = within(row).getByText(/^(Foto|Firma) /).props.children as string;
+        return `${title} · ${within(row).getByTestId('evidence-state').props.children}`;
+      }),
+    ).toEqual(rows),
+  );
 }
 
 describe('OrderDetailScreen: photos', () => {
@@ -40,14 +41,13 @@ describe('OrderDetailScreen: photos', () => {
     await storeOrderOf(kit);
     await openOrder(kit);
     kit.camera.next = async () => picture;
-    const release = holdLocation();
+    const release = holdLocation(kit);
     await press('Foto después');
     await shown('Procesando foto…');
     expect(screen.getByTestId('photo-busy')).toBeTruthy();
     expect(await operations(kit.db)).toEqual([]);
     release();
-    await shown('Foto despues');
-    expect(screen.getByText('despues')).toBeTruthy();
+    await evidenceAre('Foto después · Enviada');
     expect(screen.queryByTestId('photo-busy')).toBeNull();
     expect(kit.camera.purposes).toEqual([photoPurposeText({ orderId: 'o1', tipo: 'despues' })]);
     expect(kit.camera.discarded).toEqual(['memory://picture/1']);
@@ -73,7 +73,7 @@ describe('OrderDetailScreen: photos', () => {
     await storeOrderOf(kit);
     await openOrder(kit);
     kit.camera.next = async () => picture;
-    const release = holdLocation();
+    const release = holdLocation(kit);
     await press('Foto antes');
     await shown('Procesando foto…');
     await press('Foto antes');
@@ -81,13 +81,24 @@ describe('OrderDetailScreen: photos', () => {
     await pause();
     expect(kit.camera.taken).toBe(1);
     release();
-    await shown('antes'); // the entry's file name
+    await evidenceAre('Foto antes · Enviada');
     expect(screen.queryByTestId('photo-busy')).toBeNull();
     expect(await attachments()).toHaveLength(1);
     // Once it is queued, the next tap opens the camera again.
     await press('Foto después');
-    await shown('Foto despues');
+    await evidenceAre('Foto antes · Enviada', 'Foto después · Enviada');
     expect(kit.camera.taken).toBe(2);
+  });
+
+  it('opens the camera once for a double tap on a photo button', async () => {
+    await storeOrderOf(kit);
+    await openOrder(kit);
+    kit.camera.next = async () => picture;
+    await pressTwiceAtOnce(screen.getByRole('button', { name: 'Foto antes' }));
+    await evidenceAre('Foto antes · Enviada');
+    await pause();
+    expect(kit.camera.taken).toBe(1);
+    expect(await attachments()).toHaveLength(1);
   });
 
   it('does nothing when the camera is cancelled', async () => {
@@ -136,7 +147,7 @@ describe('OrderDetailScreen: photos', () => {
       bytes: picture,
     };
     await openOrder(kit);
-    await shown('antes'); // the entry's file name
+    await evidenceAre('Foto antes · Enviada');
     const [row] = await attachments();
     expect(row).toMatchObject({ kind: 'foto', classification: 'antes', orderId: 'o1' });
     await waitFor(() => expect(screen.queryByTestId('photo-busy')).toBeNull());
@@ -162,7 +173,7 @@ describe('OrderDetailScreen: signature', () => {
     await fireEvent(pad, 'responderGrant', at(10, 20));
     await fireEvent(pad, 'responderMove', at(15.5, 22));
   }
-  const painted = () => screen.container.queryAll((i) => i.type === 'RNSVGPath');
+  const painted = () => screen.getByTestId('signature_pad').queryAll((i) => i.type === 'RNSVGPath');
 
   it.each<[string, string, boolean]>([
     ['a name of blanks', ' \t ', true],
@@ -182,18 +193,33 @@ describe('OrderDetailScreen: signature', () => {
     expect(painted()).toHaveLength(drawn ? 1 : 0);
   });
 
+  it('records one signature for a double tap on "Guardar firma"', async () => {
+    await storeOrderOf(kit);
+    await openOrder(kit);
+    await draw();
+    await fireEvent.changeText(screen.getByLabelText('Nombre de quien firma'), 'Ana Pérez');
+    const release = holdLocation(kit);
+    await pressTwiceAtOnce(screen.getByRole('button', { name: 'Guardar firma' }));
+    expect(screen.getByRole('button', { name: 'Guardar firma' })).toBeDisabled();
+    release();
+    await evidenceAre('Firma de Ana Pérez · Enviada');
+    await pause();
+    expect(await attachments()).toHaveLength(1);
+    expect(kit.server.requestsTo('POST', signaturePath)).toHaveLength(1);
+    expect(screen.getByRole('button', { name: 'Guardar firma' })).toBeEnabled();
+  });
+
   it('queues the drawing with the trimmed name, lists it, and clears the pad and the name', async () => {
     await storeOrderOf(kit);
     await openOrder(kit);
     await draw();
     await fireEvent.changeText(screen.getByLabelText('Nombre de quien firma'), '  Ana Pérez ');
     await press('Guardar firma');
-    await shown('Firma de Ana Pérez');
+    await evidenceAre('Firma de Ana Pérez · Enviada');
 
     const [row] = await attachments();
     expect(row).toMatchObject({ kind: 'firma', signerName: 'Ana Pérez', fileName: null });
     expect(row?.storageUrl).toBe(`local://firma/${row?.id}`);
-    expect(screen.getByText(`local://firma/${row?.id}`)).toBeTruthy();
     expect(screen.getByLabelText('Nombre de quien firma').props.value).toBe('');
     expect(painted()).toHaveLength(0);
     expect(kit.server.requestsTo('POST', signaturePath)[0]?.json()).toMatchObject({

@@ -7,8 +7,10 @@ import {
   storedOrder,
 } from '../../../../test/field_repository_kit';
 import { json } from '../../../../test/http_server';
+import { pressTwiceAtOnce } from '../../../../test/screen_graph';
 import {
   fieldPath,
+  holdLocation,
   gpsConfigPath,
   gpsPath,
   openOrder,
@@ -17,9 +19,11 @@ import {
   trackingAllDay,
   useOrderScreenKit,
 } from '../../../../test/order_screen_kit';
-import type { LocalOrder } from '../../../core/db/tables';
+import { StyleSheet } from 'react-native';
+
+import { localEvents, type LocalOrder } from '../../../core/db/tables';
 import { onlineProvider } from '../../sync/providers/sync_providers';
-import { conflictMessage } from './order_detail_screen';
+import { conflictMessage } from './use_order_detail';
 
 const kit = useOrderScreenKit();
 
@@ -39,12 +43,14 @@ function enabledButtons(): string[] {
   return labels.filter((label) => !button(label).props.accessibilityState?.disabled);
 }
 
-const eventTypes = /^(en_camino|llegue|iniciar|pausa|retorno|finalizar|no_se_pudo_acceder)$/;
+const eventLine = / · \d\d:\d\d$/;
 
-/** Waits until the events listed on screen are the given types, oldest first. */
-async function eventsAre(...types: string[]) {
+/** Waits until the events listed on screen are the given labels, oldest first. */
+async function eventsAre(...labels: string[]) {
   await waitFor(() =>
-    expect(screen.queryAllByText(eventTypes).map((t) => t.props.children)).toEqual(types),
+    expect(
+      screen.queryAllByText(eventLine).map((t) => String(t.props.children).replace(eventLine, '')),
+    ).toEqual(labels),
   );
 }
 
@@ -137,7 +143,7 @@ describe('OrderDetailScreen: field events', () => {
       expect(screen.getByTestId('order-status').props.children).toBe('Estado: En camino'),
     );
     expect(enabledButtons()).toEqual(['Llegué', 'Iniciar', 'No se pudo acceder']);
-    await eventsAre('en_camino');
+    await eventsAre('En camino');
     expect(screen.getByText('Eventos')).toBeTruthy();
 
     const [event] = await allEvents(kit.db);
@@ -156,11 +162,11 @@ describe('OrderDetailScreen: field events', () => {
     await storeOrderOf(kit, { statusCode: 'en_ejecucion', statusName: 'En ejecución' });
     await openOrder(kit);
     await press('Pausa/Retorno');
-    await eventsAre('pausa');
+    await eventsAre('Pausa');
     await press('Pausa/Retorno');
-    await eventsAre('pausa', 'retorno');
+    await eventsAre('Pausa', 'Retorno');
     await press('Pausa/Retorno');
-    await eventsAre('pausa', 'retorno', 'pausa');
+    await eventsAre('Pausa', 'Retorno', 'Pausa');
     expect((await allEvents(kit.db)).map((e) => e.eventType)).toEqual([
       'pausa',
       'retorno',
@@ -176,7 +182,7 @@ describe('OrderDetailScreen: field events', () => {
     await storeOrderOf(kit, { statusCode: 'en_camino', statusName: 'En camino' });
     await openOrder(kit);
     await press('Llegué');
-    await eventsAre('llegue');
+    await eventsAre('Llegué');
     await waitFor(() =>
       expect(screen.getByTestId('sync-status').props.children).toBe('Sin conexión · 1 pendientes'),
     );
@@ -201,7 +207,7 @@ describe('OrderDetailScreen: field events', () => {
     kit.server.route('POST', fieldPath, answerEach('aplicada'));
     await openOrder(kit, 'o1');
     await press('En camino');
-    await eventsAre('en_camino');
+    await eventsAre('En camino');
     await waitFor(() =>
       expect(screen.getByTestId('order-status').props.children).toBe('Estado: En camino'),
     );
@@ -227,7 +233,7 @@ describe('OrderDetailScreen: no access', () => {
     await fireEvent.changeText(observation(), '  Portón cerrado, nadie atiende \n');
     expect(button('Confirmar')).toBeEnabled();
     await press('Confirmar');
-    await eventsAre('no_se_pudo_acceder');
+    await eventsAre('No se pudo acceder');
     expect(screen.queryByLabelText('Observación')).toBeNull();
     expect(await allEvents(kit.db)).toMatchObject([{ notes: 'Portón cerrado, nadie atiende' }]);
     await waitFor(() =>
@@ -250,5 +256,107 @@ describe('OrderDetailScreen: no access', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(await allEvents(kit.db)).toEqual([]);
     expect(await operations(kit.db)).toEqual([]);
+  });
+});
+
+describe('OrderDetailScreen: one recording at a time', () => {
+  const isBusy = (label: string) => button(label).props.accessibilityState?.disabled === true;
+
+  it.each<[string, string, string]>([
+    ['coordinado', 'En camino', 'en_camino'],
+    ['en_camino', 'Llegué', 'llegue'],
+    ['en_ejecucion', 'Pausa/Retorno', 'pausa'],
+  ])('in "%s" a double tap on "%s" records one event', async (statusCode, label, type) => {
+    await storeOrderOf(kit, { statusCode });
+    await openOrder(kit);
+    await pressTwiceAtOnce(button(label));
+    await waitFor(async () => expect((await allEvents(kit.db)).length).toBe(1));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect((await allEvents(kit.db)).map((e) => e.eventType)).toEqual([type]);
+    const sent = kit.server
+      .requestsTo('POST', fieldPath)
+      .flatMap((r) => (r.json() as { operations: unknown[] }).operations);
+    expect(sent).toHaveLength(1);
+  });
+
+  it('shows progress on the pressed button and holds every event button until the event is saved', async () => {
+    await storeOrderOf(kit, { statusCode: 'en_camino', statusName: 'En camino' });
+    await openOrder(kit);
+    const release = holdLocation(kit);
+    await press('Llegué');
+    await waitFor(() => expect(isBusy('Llegué')).toBe(true));
+    expect(isBusy('Iniciar')).toBe(true);
+    const spinners = (id: string) =>
+      screen.getByTestId(id).queryAll((n) => n.props.accessibilityRole === 'progressbar');
+    expect(spinners('field-llegue').length).toBeGreaterThan(0);
+    expect(spinners('field-iniciar')).toEqual([]);
+    await press('Iniciar');
+    release();
+    await eventsAre('Llegué');
+    // Saved: the next step can be taken at once.
+    await waitFor(() =>
+      expect(enabledButtons()).toEqual(['Llegué', 'Iniciar', 'No se pudo acceder']),
+    );
+    await press('Iniciar');
+    await eventsAre('Llegué', 'Iniciado');
+  });
+});
+
+describe('OrderDetailScreen: the next step and "Finalizar"', () => {
+  it.each<[string, string | null, string]>([
+    ['coordinado', null, 'field-en-camino'],
+    ['en_camino', 'en_camino', 'field-llegue'],
+    ['en_camino', 'llegue', 'field-iniciar'],
+    ['en_ejecucion', 'iniciar', 'field-finalizar'],
+    ['en_ejecucion', 'pausa', 'field-pausa'],
+  ])('in "%s" after "%s" fills only %s', async (statusCode, last, expected) => {
+    await storeOrderOf(kit, { statusCode });
+    if (last !== null) {
+      await kit.db.orm.insert(localEvents).values({
+        id: 'e1',
+        orderId: 'o1',
+        eventType: last,
+        occurredAt: new Date(),
+        clientOperationId: 'e1',
+      });
+    }
+    await openOrder(kit);
+    const filled = screen
+      .queryAllByTestId(/^field-[a-z-]+-container$/)
+      .filter((b) => StyleSheet.flatten(b.props.style)?.flexBasis === '100%')
+      .map((b) => (b.props.testID as string).replace(/-container$/, ''));
+    expect(filled).toEqual([expected]);
+  });
+
+  it('asks before "Finalizar": cancelled it records nothing, confirmed it records the end', async () => {
+    await storeOrderOf(kit, { statusCode: 'en_ejecucion', statusName: 'En ejecución' });
+    await openOrder(kit);
+    await press('Finalizar');
+    expect(screen.getByText('¿Finalizar la orden?')).toBeTruthy();
+    await press('Cancelar');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(await allEvents(kit.db)).toEqual([]);
+
+    await press('Finalizar');
+    await press('Sí, finalizar');
+    await eventsAre('Finalizado');
+    await waitFor(() =>
+      expect(screen.getByTestId('order-status').props.children).toBe('Estado: Finalizado'),
+    );
+    expect((await allEvents(kit.db)).map((e) => e.eventType)).toEqual(['finalizar']);
+  });
+
+  it('lists each event with its Spanish label and the local time', async () => {
+    await storeOrderOf(kit, { statusCode: 'en_camino' });
+    const at = new Date(2026, 0, 14, 9, 42, 30);
+    await kit.db.orm.insert(localEvents).values({
+      id: 'e1',
+      orderId: 'o1',
+      eventType: 'en_camino',
+      occurredAt: at,
+      clientOperationId: 'e1',
+    });
+    await openOrder(kit);
+    expect(screen.getByText('En camino · 09:42')).toBeTruthy();
   });
 });

@@ -11,7 +11,7 @@ import {
 } from '../../../../test/order_screen_kit';
 import { PreciseLocationRequired } from '../../../platform/location/location_service';
 import { locationConsentProvider } from '../../gps/providers/gps_providers';
-import { preciseLocationMessage } from './order_detail_screen';
+import { preciseLocationMessage } from './use_order_detail';
 
 const kit = useOrderScreenKit();
 beforeEach(() => kit.server.route('GET', gpsConfigPath, json(trackingAllDay)));
@@ -51,7 +51,7 @@ describe('OrderDetailScreen: continuous tracking', () => {
 
     await fireEvent.press(screen.getByTestId('location-explanation-accept'));
     await waitFor(() => expect(kit.location.open).toHaveLength(1));
-    expect(explanation()).toBeNull();
+    await waitFor(() => expect(explanation()).toBeNull());
     expect(banner()).toBeTruthy();
     expect(kit.location.open[0]?.settings.intervalSeconds).toBe(5);
 
@@ -60,6 +60,19 @@ describe('OrderDetailScreen: continuous tracking', () => {
     expect(kit.unexpected).toEqual([]);
     // Remembered for a process Android may start after the app was killed.
     await expect(kit.tracked.current()).resolves.toEqual({ orderId: 'o1', sampleSeconds: 1 });
+  });
+
+  it('asks once: declined, tracking stays off and the question does not come back on this screen', async () => {
+    await storeOrderOf(kit);
+    await openOrder(kit);
+    await press('En camino');
+    await waitFor(() => expect(explanation()).toBeTruthy());
+    await fireEvent.press(screen.getByTestId('location-explanation-later'));
+    await waitFor(() => expect(explanation()).toBeNull());
+    await press('Llegué');
+    await waitFor(() => expect(screen.getByText(/^Llegué · /)).toBeTruthy());
+    expect(explanation()).toBeNull();
+    expect(kit.location.streams).toEqual([]);
   });
 
   it('says why when the phone allows only the approximate location', async () => {
@@ -89,7 +102,7 @@ describe('OrderDetailScreen: continuous tracking', () => {
     await storeOrderOf(kit, { statusCode: 'en_camino', statusName: 'En camino' });
     await openOrder(kit);
     await press('Llegué');
-    await waitFor(() => expect(screen.getByText('llegue')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(/^Llegué · /)).toBeTruthy());
     expect(kit.server.requestsTo('GET', gpsConfigPath).length).toBeGreaterThanOrEqual(2);
     expect(banner()).toBeNull();
     expect(kit.location.streams).toEqual([]);
@@ -103,6 +116,7 @@ describe('OrderDetailScreen: continuous tracking', () => {
     expect(banner()).toBeTruthy();
     expect(explanation()).toBeNull();
     await press('Finalizar');
+    await press('Sí, finalizar');
     await waitFor(() => expect(banner()).toBeNull());
     expect(kit.location.open).toEqual([]);
     expect(kit.engine.running).toBe(false);

@@ -1,25 +1,76 @@
-import { List } from 'react-native-paper';
+import { Image, StyleSheet, View } from 'react-native';
+import { List, Text, useTheme } from 'react-native-paper';
+import { SvgXml } from 'react-native-svg';
 
-import type { LocalAttachment, LocalEvent } from '../../../core/db/tables';
+import type { LocalEvent } from '../../../core/db/tables';
+import { clockTime } from '../../../core/format/clock_time';
+import { fieldEventLabel } from '../../../core/vocabulary/field_event';
+import type { EvidenceRow, EvidenceState } from '../data/evidence_rows';
 
-/** A signature by its signer, a photo by its classification (as stored, "despues" unaccented). */
-function attachmentTitle(attachment: LocalAttachment): string {
-  return attachment.kind === 'firma'
-    ? `Firma de ${attachment.signerName ?? ''}`
-    : `Foto ${attachment.classification ?? ''}`;
+/** A signature by its signer, a photo by its moment of the work. */
+function evidenceTitle({ attachment }: EvidenceRow): string {
+  if (attachment.kind === 'firma') return `Firma de ${attachment.signerName ?? ''}`;
+  if (attachment.classification === 'antes') return 'Foto antes';
+  if (attachment.classification === 'despues') return 'Foto después';
+  return `Foto ${attachment.classification ?? ''}`;
 }
 
-/** One photo or signature of the order. */
-export function AttachmentEntry({ attachment }: { attachment: LocalAttachment }) {
+export const evidenceStateLabels: Record<EvidenceState, string> = {
+  queued: 'En cola',
+  sent: 'Enviada',
+  rejected: 'Rechazada',
+};
+
+function Thumbnail({ row }: { row: EvidenceRow }) {
+  const { colors } = useTheme();
+  const frame = [styles.thumb, { borderColor: colors.outline }];
+  if (row.preview === null) return <View style={frame} />;
+  if (row.attachment.kind === 'firma') {
+    return (
+      <View style={[frame, styles.signature]}>
+        <SvgXml xml={row.preview} width="100%" height="100%" />
+      </View>
+    );
+  }
+  return <Image source={{ uri: row.preview }} style={frame} accessibilityIgnoresInvertColors />;
+}
+
+/** One photo or signature of the order: its thumbnail, what it is, when, and where it stands. */
+export function EvidenceEntry({ row }: { row: EvidenceRow }) {
+  const { colors } = useTheme();
+  const color =
+    row.state === 'rejected'
+      ? colors.error
+      : row.state === 'sent'
+        ? colors.primary
+        : colors.onSurfaceVariant;
   return (
     <List.Item
-      title={attachmentTitle(attachment)}
-      description={attachment.fileName ?? attachment.storageUrl}
+      testID={`evidence-row-${row.attachment.id}`}
+      title={evidenceTitle(row)}
+      description={clockTime(row.attachment.createdAt)}
+      left={() => <Thumbnail row={row} />}
+      right={() => (
+        <Text variant="labelLarge" style={[styles.state, { color }]} testID="evidence-state">
+          {evidenceStateLabels[row.state]}
+        </Text>
+      )}
     />
   );
 }
 
-/** One field event of the order, by its type as stored ("llegue"). */
+/** One field event of the order: "En camino · 09:42", in the phone's local time. */
 export function EventEntry({ event }: { event: LocalEvent }) {
-  return <List.Item title={event.eventType} />;
+  return (
+    <List.Item
+      title={`${fieldEventLabel(event.eventType)} · ${clockTime(event.occurredAt)}`}
+      testID="event-entry"
+    />
+  );
 }
+
+const styles = StyleSheet.create({
+  thumb: { width: 56, height: 56, borderRadius: 4, borderWidth: 1, marginLeft: 8 },
+  signature: { backgroundColor: '#FFFFFF' },
+  state: { alignSelf: 'center' },
+});

@@ -71,7 +71,14 @@ function touchPoint(event: GestureResponderEvent): Point {
  * The signature pad: 160 high, as wide as its place, drawn with a finger. Points are kept as
  * the touch system reports them, relative to the drawing area, past its edges included.
  */
-export function SignaturePad({ ref }: { readonly ref?: Ref<SignaturePadState> }) {
+export function SignaturePad({
+  ref,
+  onDrawnChange,
+}: {
+  readonly ref?: Ref<SignaturePadState>;
+  /** Told when the pad goes from empty to drawn on and back, such as for a leave warning. */
+  readonly onDrawnChange?: (drawn: boolean) => void;
+}) {
   // The strokes live in a ref so that the screen reads them as they are at the moment it
   // asks, not as of the last render; `repaint` renders them.
   const strokes = useRef<Point[][]>([]);
@@ -80,7 +87,8 @@ export function SignaturePad({ ref }: { readonly ref?: Ref<SignaturePadState> })
   const clear = useCallback(() => {
     strokes.current = [];
     repaint();
-  }, []);
+    onDrawnChange?.(false);
+  }, [onDrawnChange]);
 
   useImperativeHandle(
     ref,
@@ -99,6 +107,7 @@ export function SignaturePad({ ref }: { readonly ref?: Ref<SignaturePadState> })
   const onStart = (event: GestureResponderEvent): boolean => {
     strokes.current.push([touchPoint(event)]);
     repaint();
+    onDrawnChange?.(true);
     return true;
   };
   const onMove = (event: GestureResponderEvent) => {

@@ -4,6 +4,7 @@ import { allStock, answerEach, operations } from '../../../../test/field_reposit
 import { delayed, json, text, type Answer, useTestServer } from '../../../../test/http_server';
 import { useNodeHttp } from '../../../../test/app_graph';
 import {
+  pressTwiceAtOnce,
   closeScreenGraph,
   screenGraph,
   showScreen,
@@ -229,7 +230,7 @@ describe('StockScreen', () => {
     await open('o1');
     await typeQuantity(' 1,5 ');
     await press('it-b', 'Usar');
-    await shown('Quedó descontado de tu saldo y en la orden.');
+    await shown('Bomba: Quedó descontado de tu saldo y en la orden.');
     expect(card('it-b').getByText('BOM-1 · 3.5 u')).toBeTruthy();
     const [queued] = await operations(setup.db);
     expect(queued).toMatchObject({
@@ -252,7 +253,7 @@ describe('StockScreen', () => {
     await shown('BOM-1 · 5.0 u');
     await press('it-b', 'Usar');
     await shown('BOM-1 · 2.0 u');
-    expect(screen.getByText('Quedó descontado de tu saldo y en la orden.')).toBeTruthy();
+    expect(screen.getByText('Bomba: Quedó descontado de tu saldo y en la orden.')).toBeTruthy();
     const [push] = server.requestsTo('POST', syncPath);
     expect(push?.json()).toMatchObject({
       operations: [
@@ -280,7 +281,7 @@ describe('StockScreen', () => {
     await open('o1');
     await before(setup);
     await press('it-b', 'Usar');
-    await shown(message);
+    await shown(`Bomba: ${message}`);
     expect(names()).toEqual(ids);
     expect(await operations(setup.db)).toEqual([]);
   });
@@ -292,9 +293,9 @@ describe('StockScreen', () => {
       await open('o1');
       await typeQuantity(quantity);
       await press('it-b', 'Usar');
-      await shown('La cantidad tiene que ser mayor a cero.');
+      await shown('Bomba: La cantidad tiene que ser mayor a cero.');
       await press('it-c', 'Pedir');
-      expect(screen.getByText('La cantidad tiene que ser mayor a cero.')).toBeTruthy();
+      await shown('Cable: La cantidad tiene que ser mayor a cero.');
       await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
       expect(await operations(setup.db)).toEqual([]);
       expect(card('it-b').getByText('BOM-1 · 5.0 u')).toBeTruthy();
@@ -305,7 +306,7 @@ describe('StockScreen', () => {
     offline();
     await open('');
     await press('it-b', 'Usar');
-    await shown('Abrí el stock desde una orden para descontar.');
+    await shown('Bomba: Abrí el stock desde una orden para descontar.');
     expect(await operations(setup.db)).toEqual([]);
   });
 
@@ -324,7 +325,7 @@ describe('StockScreen', () => {
     await typeQuantity(quantity);
     await fireEvent.changeText(screen.getByLabelText('Nota del pedido'), '  para la obra  ');
     await press('it-c', 'Pedir');
-    await shown('Pedido de reposición encolado.');
+    await shown('Cable: Pedido de reposición encolado.');
     await act(() => server.waitForRequests(2));
     expect(server.requestsTo('POST', syncPath)[0]?.json()).toMatchObject({
       operations: [
@@ -340,5 +341,40 @@ describe('StockScreen', () => {
     expect(card('it-c').getByText('null · 0.25 m')).toBeTruthy();
     expect(screen.getByLabelText('Cantidad').props.value).toBe(quantity);
     expect(screen.getByLabelText('Nota del pedido').props.value).toBe('  para la obra  ');
+  });
+});
+
+describe('StockScreen: refresh and one recording at a time', () => {
+  it("offers a refresh while online, which fetches the server's balances again", async () => {
+    server.route(
+      'GET',
+      saldosPath,
+      json({ items: [{ item_id: 'it-b', sku: 'BOM-1', name: 'Bomba', unit: 'u', quantity: 5 }] }),
+      json({ items: [{ item_id: 'it-b', sku: 'BOM-1', name: 'Bomba', unit: 'u', quantity: 9 }] }),
+    );
+    await open();
+    await shown('BOM-1 · 5.0 u');
+    await fireEvent.press(screen.getByLabelText('Actualizar el stock'));
+    await shown('BOM-1 · 9.0 u');
+    expect(server.requestsTo('GET', saldosPath)).toHaveLength(2);
+    expect(await allStock(setup.db)).toMatchObject([{ itemId: 'it-b', quantity: 9 }]);
+  });
+
+  it('offers no refresh offline', async () => {
+    offline();
+    await open();
+    expect(screen.queryByLabelText('Actualizar el stock')).toBeNull();
+  });
+
+  it.each<['Usar' | 'Pedir', string, number]>([
+    ['Usar', 'stock_consumo', 4],
+    ['Pedir', 'stock_solicitud', 5],
+  ])('a double tap on "%s" records one operation', async (action, type, left) => {
+    offline();
+    await open('o1');
+    await pressTwiceAtOnce(card('it-b').getByText(action));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+    expect((await operations(setup.db)).map((op) => op.type)).toEqual([type]);
+    expect((await allStock(setup.db)).find((b) => b.itemId === 'it-b')?.quantity).toBe(left);
   });
 });

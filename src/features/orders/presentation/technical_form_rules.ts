@@ -1,4 +1,5 @@
 import type { LocalHour, SyncOperation } from '../../../core/db/tables';
+import { clockTime } from '../../../core/format/clock_time';
 import { parseDecimal } from '../../../core/format/decimal_text';
 import { decodeJson, isJsonObject, type JsonObject } from '../../../core/format/json';
 import { numberForm } from '../../../core/format/number_form';
@@ -28,17 +29,10 @@ export function _quantity(text: string): number | null {
   return value !== null && value > 0 ? value : null;
 }
 
-const twoDigits = (n: number) => String(n).padStart(2, '0');
-
-/** The instant's hour and minute on the phone's 24-hour clock, "hh:mm". */
-export function _clock(instant: Date): string {
-  return `${twoDigits(instant.getHours())}:${twoDigits(instant.getMinutes())}`;
-}
-
 /** The title of an hour entry: its clock times and its whole minutes, the remainder dropped. */
 export function hourTitle(hour: LocalHour): string {
   const minutes = Math.trunc((hour.fin.getTime() - hour.inicio.getTime()) / 60_000);
-  return `${_clock(hour.inicio)} – ${_clock(hour.fin)} · ${minutes} min`;
+  return `${clockTime(hour.inicio)} – ${clockTime(hour.fin)} · ${minutes} min`;
 }
 
 /** The fields of a queued operation's payload; null when it is not a JSON object. */

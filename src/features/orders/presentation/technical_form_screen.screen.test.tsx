@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { eq } from 'drizzle-orm';
 
 import { useNodeHttp } from '../../../../test/app_graph';
@@ -188,8 +188,14 @@ describe('TechnicalFormScreen: form and notes', () => {
     expect(comment?.type).toBe('comment');
     expect(payloadOf(comment)).toEqual({ body: 'Falta la llave de paso' });
     await waitFor(() => expect(valueOf('Nota de campo')).toBe(''));
-    // Notes are not listed.
-    expect(screen.queryByText('Falta la llave de paso')).toBeNull();
+    // Listed with the other comments of the order.
+    await waitFor(() =>
+      expect(
+        screen
+          .getAllByTestId('comment-entry')
+          .map((row) => within(row).getByText(/llave/).props.children),
+      ).toEqual(['Falta la llave de paso']),
+    );
     // The reload that follows the note is let finish inside act.
     await settle();
   });

@@ -9,3 +9,18 @@ export const cameraProvider = valueEntry<CameraPicker>('cameraProvider', () => d
 
 /** The platform's image codec, which prepares each photo off the JavaScript thread. */
 export const photoCodecProvider = valueEntry<PhotoCodec>('photoCodecProvider', () => photoCodec());
+
+/** The start and end marks of hours not yet saved, of one order. */
+export interface HourMarks {
+  start: Date | null;
+  end: Date | null;
+}
+
+/**
+ * The hours marks of each order, kept while the app runs: a technician who marks the start,
+ * goes to the order and comes back finds the mark still there until it is saved or cleared.
+ */
+export const hourMarksProvider = valueEntry<Map<string, HourMarks>>(
+  'hourMarksProvider',
+  () => new Map(),
+);

@@ -1,6 +1,7 @@
 import type { AppDatabase } from '../../../core/db/app_database';
 import type {
   LocalAttachment,
+  LocalComment,
   LocalEvent,
   LocalHour,
   LocalMaterial,
@@ -22,6 +23,7 @@ import { GpsBuffer } from '../../gps/domain/gps_buffer';
 import { applyServerPayload, hasUnsentChanges, readOrder } from '../../orders/data/order_cache';
 import { OrderEvents } from '../../orders/data/order_events';
 import { parseServerDate } from '../../orders/data/server_order';
+import type { EvidenceRow } from '../../orders/data/evidence_rows';
 import { TechnicalRecords } from '../../orders/data/technical_records';
 import { restoreStock, VanStock } from '../../stock/data/van_stock';
 import type { SyncEngine, SyncResult } from '../domain/sync_engine';
@@ -193,6 +195,14 @@ export class FieldRepository {
 
   attachments(orderId: string): Promise<LocalAttachment[]> {
     return this.records.attachments(orderId);
+  }
+
+  evidence(orderId: string): Promise<EvidenceRow[]> {
+    return this.records.evidence(orderId);
+  }
+
+  comments(orderId: string): Promise<LocalComment[]> {
+    return this.records.comments(orderId);
   }
 
   pendingExpenses(orderId: string): Promise<SyncOperation[]> {

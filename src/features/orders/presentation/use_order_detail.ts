@@ -1,0 +1,334 @@
+import { useReducer, useRef, useState } from 'react';
+
+import { pathOf, routerProvider } from '../../../app/router';
+import type { LocalEvent, LocalOrder } from '../../../core/db/tables';
+import { useGraph, useRead, useWatch } from '../../../core/graph/graph_react';
+import { serverTroubleProvider } from '../../../core/network/answer_watch';
+import {
+  buttonEvent,
+  fieldEventButtons,
+  nextExpectedButton,
+  type FieldEventButton,
+  type FieldEventType,
+} from '../../../core/vocabulary/field_event';
+import { isOrderStatus } from '../../../core/vocabulary/order_status';
+import type { CameraPicture } from '../../../platform/camera/camera';
+import { PreciseLocationRequired } from '../../../platform/location/location_service';
+import { useLaunch, useLaunchOnce } from '../../../ui/launch';
+import { useLeaveGuard } from '../../../ui/navigation_events';
+import { useSingleFlight } from '../../../ui/single_flight';
+import { useSnackbar } from '../../../ui/snackbar';
+import { useStillShown } from '../../../ui/still_shown';
+import { preparePhotoWith } from '../../evidence/domain/photo_pipeline';
+import { strokeJsonToSvg } from '../../evidence/domain/signature_capture';
+import { continuousAllowed } from '../../gps/domain/tracking_policy';
+import { TrackingStep, trackingStep } from '../../gps/domain/tracking_step';
+import {
+  continuousEngineProvider,
+  gpsRuntimeProvider,
+  locationConsentProvider,
+  locationSourceProvider,
+  refreshGpsRuntime,
+  trackedOrderProvider,
+} from '../../gps/providers/gps_providers';
+import { fieldRepositoryProvider, onlineProvider } from '../../sync/providers/sync_providers';
+import type { EvidenceRow } from '../data/evidence_rows';
+import { cameraProvider, photoCodecProvider } from '../providers/orders_providers';
+import { PhotoBusy } from './photo_busy';
+import { photoPurposeText, readPhotoPurpose, type PhotoPurpose } from './photo_purpose';
+import type { SignaturePadState } from './signature_pad';
+
+export const photoFailedMessage = 'No se pudo capturar la foto';
+export const signatureIncompleteMessage = 'La firma necesita un trazo y el nombre de quien firma';
+export const conflictMessage = 'El servidor rechazó el cambio. Se conserva su valor.';
+export const preciseLocationMessage =
+  'El seguimiento continuo necesita la ubicación precisa. Activala en los permisos de la app.';
+
+interface _OrderDetailState {
+  readonly order: LocalOrder | null;
+  /** Oldest first. */
+  readonly events: readonly LocalEvent[];
+  readonly evidence: readonly EvidenceRow[];
+  readonly pendingCount: number;
+  readonly conflictCount: number;
+  readonly loading: boolean;
+  /** Continuous tracking is allowed for this order, whether or not the engine has started. */
+  readonly tracking: boolean;
+}
+
+const initialState: _OrderDetailState = {
+  order: null,
+  events: [],
+  evidence: [],
+  pendingCount: 0,
+  conflictCount: 0,
+  loading: true,
+  tracking: false,
+};
+
+/** The recording actions of the screen, each single-flight. */
+export const flights = { event: 'event', photo: 'photo', signature: 'signature' } as const;
+
+/** One field-event button as the screen shows it. */
+export interface FieldEventView {
+  readonly button: FieldEventButton;
+  readonly enabled: boolean;
+  /** The step usually taken next: the prominent button. */
+  readonly expected: boolean;
+  /** This button's event is being recorded. */
+  readonly busy: boolean;
+  readonly onPress: () => void;
+}
+
+/** Whether a field-event button can be pressed on an order in the given status. */
+const enabledIn = (button: FieldEventButton, status: string | undefined) =>
+  status !== undefined && isOrderStatus(status) && button.enabledIn.includes(status);
+
+/**
+ * What the order detail screen shows and does: the order, its events and evidence, the field
+ * events, photos, the signature and continuous tracking. Everything goes through the
+ * repository, and so works offline.
+ */
+export function useOrderDetail(orderId: string) {
+  const graph = useGraph();
+  const repo = useRead(fieldRepositoryProvider);
+  const online = useWatch(onlineProvider);
+  const serverTrouble = useWatch(serverTroubleProvider);
+  const locationSource = useRead(locationSourceProvider);
+  const engine = useRead(continuousEngineProvider);
+  const consent = useRead(locationConsentProvider);
+  const trackedOrder = useRead(trackedOrderProvider);
+  const camera = useRead(cameraProvider);
+  const codec = useRead(photoCodecProvider);
+  const router = useRead(routerProvider);
+  const showMessage = useSnackbar();
+  const stillShown = useStillShown();
+  const launch = useLaunch();
+  const flight = useSingleFlight();
+
+  const [state, setState] = useState(initialState);
+  const update = (change: Partial<_OrderDetailState>) => setState((s) => ({ ...s, ...change }));
+  const [signerName, setSignerName] = useState('');
+  const [drawn, setDrawn] = useState(false);
+  const pad = useRef<SignaturePadState>(null);
+  const [noAccessOpen, setNoAccessOpen] = useState(false);
+  const [finishOpen, setFinishOpen] = useState(false);
+  // The explanation is asked once on this screen: answered either way, it is not asked again.
+  const [consentAnswered, setConsentAnswered] = useState(false);
+  // The event button pressed last, whose button shows the progress of its recording.
+  const [pressed, setPressed] = useState<FieldEventType | null>(null);
+  // The consent is a plain object: accepting it repaints the screen by hand.
+  const [, repaint] = useReducer((frame: number) => frame + 1, 0);
+  // The order as last loaded, for the tracking decision that follows a load in the same call.
+  const loaded = useRef<LocalOrder | null>(null);
+  // From the camera's return until its photo is queued; the codec takes a moment.
+  const photoBusy = useRef(new PhotoBusy()).current;
+  const leaveGuard = useLeaveGuard(drawn || signerName.trim() !== '');
+
+  const _syncTracking = async () => {
+    const order = loaded.current;
+    if (!stillShown() || order === null) return;
+    const runtime = graph.read(gpsRuntimeProvider);
+    const allowed = continuousAllowed(
+      runtime.continuousActive,
+      new Date(),
+      order.statusCode,
+      runtime.periods,
+    );
+    const step = trackingStep(allowed, consent.explanationAccepted);
+    if (step === TrackingStep.stopped) {
+      await engine.stop();
+      if (stillShown()) update({ tracking: false });
+      return;
+    }
+    if (stillShown()) update({ tracking: true });
+    if (step === TrackingStep.sampling && !engine.running) {
+      // The points keep the order of the screen that started the engine, after it has closed.
+      const trackedOrderId = order.id;
+      await trackedOrder.remember({
+        orderId: trackedOrderId,
+        sampleSeconds: runtime.sampleSeconds,
+      });
+      await engine.start(
+        consent,
+        (fix) => repo.captureTrackPoint(fix, trackedOrderId, new Date()),
+        runtime.sampleSeconds,
+        (error) => {
+          // An approximate-only grant: the stream does not open, and the technician is told why.
+          if (error instanceof PreciseLocationRequired && stillShown()) {
+            showMessage(preciseLocationMessage);
+          }
+        },
+      );
+    }
+  };
+
+  const _load = async () => {
+    const order = await repo.order(orderId);
+    const events = await repo.events(orderId);
+    const evidence = await repo.evidence(orderId);
+    const counts = await repo.counts();
+    await refreshGpsRuntime(graph);
+    if (!stillShown()) return;
+    loaded.current = order;
+    update({
+      order,
+      events,
+      evidence,
+      pendingCount: counts.pending,
+      conflictCount: counts.conflicts,
+      loading: false,
+    });
+  };
+
+  const _loadAndTrack = async () => {
+    await _load();
+    await _syncTracking();
+  };
+
+  /** Records the event; the next one can be pressed once it is saved and shown. */
+  const _event = async (eventType: FieldEventType, notes: string | null = null) => {
+    const fix = await locationSource.currentFix();
+    await repo.recordEvent(orderId, eventType, fix, notes);
+    await _load();
+    if (!stillShown()) return;
+    const conflicts = await repo.conflicts();
+    if (!stillShown()) return;
+    if (conflicts.some((operation) => operation.orderId === orderId)) showMessage(conflictMessage);
+    launch(_syncTracking);
+  };
+
+  const _recordEvent = (eventType: FieldEventType, shownOn: FieldEventType, notes?: string) => {
+    setPressed(shownOn);
+    flight.run(flights.event, () => _event(eventType, notes ?? null));
+  };
+
+  const _onNoAccessClosed = (observation: string | null) => {
+    setNoAccessOpen(false);
+    if (stillShown() && observation !== null && observation !== '') {
+      _recordEvent('no_se_pudo_acceder', 'no_se_pudo_acceder', observation);
+    }
+  };
+
+  /** One photo from the camera's file to the queue; the camera's file is deleted either way. */
+  const _queuePhoto = async (
+    take: () => Promise<{ picture: CameraPicture; purpose: PhotoPurpose } | null>,
+  ) => {
+    try {
+      const taken = await take();
+      if (taken === null) return;
+      photoBusy.set(true);
+      try {
+        const photo = await preparePhotoWith(codec, taken.picture);
+        const fix = await locationSource.currentFix();
+        await repo.queuePhoto(taken.purpose.orderId, taken.purpose.tipo, fix, photo);
+      } finally {
+        await taken.picture.discard();
+      }
+      await _load();
+    } catch {
+      if (stillShown()) showMessage(photoFailedMessage);
+    } finally {
+      photoBusy.set(false);
+    }
+  };
+
+  const _photo = (tipo: string) =>
+    flight.run(flights.photo, () =>
+      _queuePhoto(async () => {
+        const purpose = { orderId, tipo };
+        const picture = await camera.takePicture(photoPurposeText(purpose));
+        return picture === null ? null : { picture, purpose };
+      }),
+    );
+
+  /** A picture that came back after Android stopped the app goes where it was taken for. */
+  const _pendingPhoto = () =>
+    flight.run(flights.photo, () =>
+      _queuePhoto(async () => {
+        const pending = await camera.pendingPicture();
+        if (pending === null) return null;
+        const purpose = readPhotoPurpose(pending.purpose);
+        if (purpose !== null) return { picture: pending.picture, purpose };
+        await pending.picture.discard();
+        return null;
+      }),
+    );
+
+  const _saveSignature = async () => {
+    const name = signerName.trim();
+    const drawing = pad.current;
+    if (name === '' || drawing === null || drawing.isEmpty) {
+      showMessage(signatureIncompleteMessage);
+      return;
+    }
+    const fix = await locationSource.currentFix();
+    await repo.queueSignature(orderId, name, fix, strokeJsonToSvg(drawing.encode()));
+    if (stillShown()) {
+      drawing.clear();
+      setSignerName('');
+    }
+    await _load();
+  };
+
+  const _answerConsent = (accepted: boolean) => {
+    setConsentAnswered(true);
+    if (!accepted) return;
+    consent.acceptExplanation();
+    repaint();
+    launch(_syncTracking);
+  };
+
+  // Loaded once on creation; every change made here loads again itself.
+  useLaunchOnce(_loadAndTrack);
+  useLaunchOnce(async () => _pendingPhoto());
+
+  const { order, events } = state;
+  const status = order?.statusCode;
+  const lastEvent = events.at(-1)?.eventType;
+  const expected =
+    status !== undefined && isOrderStatus(status) ? nextExpectedButton(status, lastEvent) : null;
+  const eventBusy = flight.busy(flights.event);
+  const eventButtons: FieldEventView[] = fieldEventButtons.map((button) => ({
+    button,
+    enabled: enabledIn(button, status) && !eventBusy,
+    expected: button.event === expected,
+    busy: eventBusy && pressed === button.event,
+    onPress: () => {
+      if (button.event === 'no_se_pudo_acceder') setNoAccessOpen(true);
+      else if (button.event === 'finalizar') setFinishOpen(true);
+      else _recordEvent(buttonEvent(button, lastEvent), button.event);
+    },
+  }));
+
+  return {
+    state,
+    online,
+    serverTrouble,
+    eventButtons,
+    photoBusy,
+    photoRecording: flight.busy(flights.photo),
+    signatureRecording: flight.busy(flights.signature),
+    consentAsked: state.tracking && !consent.explanationAccepted && !consentAnswered,
+    answerConsent: _answerConsent,
+    noAccessOpen,
+    closeNoAccess: _onNoAccessClosed,
+    finishOpen,
+    confirmFinish: () => {
+      setFinishOpen(false);
+      _recordEvent('finalizar', 'finalizar');
+    },
+    cancelFinish: () => setFinishOpen(false),
+    leaveGuard,
+    pad,
+    signerName,
+    setSignerName,
+    setDrawn,
+    photo: _photo,
+    saveSignature: () => flight.run(flights.signature, _saveSignature),
+    back: () => router.back(),
+    openConflicts: () => router.push('/conflicts'),
+    openForm: () => router.push(pathOf({ name: 'order-form', id: orderId })),
+    openStock: () => router.push(pathOf({ name: 'order-stock', id: orderId })),
+  };
+}
