@@ -154,22 +154,21 @@ describe('field work in the web build, against the development server', () => {
     // The change is the phone's at once: the order moves on and the event waits in the queue.
     await orderState(page).getByText('Estado: En camino').waitFor();
     await statusLine(page).getByText('Sin conexión · 1 pendientes', { exact: true }).waitFor();
-    await page.getByText('en_camino', { exact: true }).waitFor();
+    await page.getByText(/^En camino · \d\d:\d\d$/).waitFor();
     await keep(page, 'field-work-offline-detail');
     expect(sent).toEqual([]);
     expect(serverEvents(orderId)).toEqual([]);
     expect(serverStatus(orderId)).toBe('coordinado');
 
-    // Back on the list, which shows its last load until it loads again: the queue is not
-    // counted there yet, and the row keeps its old status.
+    // Back on the list, which loads again as it comes back into view: the queue is counted
+    // and the row shows the new status.
     await page.goBack();
     await page.waitForURL(/\/home$/);
-    await statusLine(page).getByText('Sin conexión', { exact: true }).waitFor();
-    await page.getByText('1043 · Coordinado · Estudio Contable Ferrés').waitFor();
+    await statusLine(page).getByText('Sin conexión · 1 pendientes', { exact: true }).waitFor();
+    await page.getByText('1043 · En camino · Estudio Contable Ferrés').waitFor();
     // Refreshing without signal asks the server nothing and loads the list from the phone.
     await page.getByLabel('Actualizar').click();
     await statusLine(page).getByText('Sin conexión · 1 pendientes', { exact: true }).waitFor();
-    await page.getByText('1043 · En camino · Estudio Contable Ferrés').waitFor();
 
     // A new start without signal finds the event in the phone's store, still queued.
     await page.reload();
@@ -179,7 +178,7 @@ describe('field work in the web build, against the development server', () => {
     await keep(page, 'field-work-offline-list');
     await page.getByText('Mantenimiento de aire acondicionado').click();
     await orderState(page).getByText('Estado: En camino').waitFor();
-    await page.getByText('en_camino', { exact: true }).waitFor();
+    await page.getByText(/^En camino · \d\d:\d\d$/).waitFor();
     await page.goBack();
     await page.waitForURL(/\/home$/);
     // Without signal the app does not even try the app.server.
@@ -211,7 +210,7 @@ describe('field work in the web build, against the development server', () => {
     await page.getByText('Mantenimiento de aire acondicionado').click();
     await page.getByRole('button', { name: 'Llegué' }).click();
     // Listed once the push that the event started is over.
-    await page.getByText('llegue', { exact: true }).waitFor();
+    await page.getByText(/^Llegué · \d\d:\d\d$/).waitFor();
     expect(fieldEventsFor(sent, orderId).map((op) => op.payload.event_type)).toEqual([
       'en_camino',
       'llegue',
@@ -249,7 +248,7 @@ describe('a session or a server in trouble, in the web build against the develop
     await page.getByText('Corte de luz en palier').click();
     await page.waitForURL(/\/orders\/OT-1044$/);
     await page.getByRole('button', { name: 'Llegué' }).click();
-    await page.getByText('llegue', { exact: true }).waitFor();
+    await page.getByText(/^Llegué · \d\d:\d\d$/).waitFor();
     await page.goBack();
     await page.waitForURL(/\/home$/);
     app.server.server.db

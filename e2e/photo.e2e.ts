@@ -38,7 +38,8 @@ describe('photos in the web build', () => {
     await (await chooser).setFiles(cameraFile);
     const bytes = (await put).postDataBuffer()!;
     const confirmed = (await confirm).postDataJSON() as Record<string, unknown>;
-    await page.getByText('Foto despues').waitFor();
+    // Listed with its thumbnail, once delivered.
+    await page.getByText('Enviada', { exact: true }).waitFor();
     await page.screenshot({ path: screenshotPath('photo-queued') });
 
     expect(confirmed.checksum_sha256).toBe(createHash('sha256').update(bytes).digest('hex'));

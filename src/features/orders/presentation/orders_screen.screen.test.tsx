@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { AppState, StyleSheet, type AppStateStatus } from 'react-native';
 
 import { appGraph, useNodeHttp } from '../../../../test/app_graph';
@@ -147,7 +147,6 @@ describe('OrdersScreen', () => {
       queue(g.read(syncEngineProvider), 'e1', 'field_event', { event_type: 'llegue' }),
     );
     await shown('Tarea de la tarde');
-    expect(status()).toBe('En línea · 1 pendientes');
     expect(screen.getAllByText(/^Tarea /).map((node) => node.props.children)).toEqual([
       'Tarea sin fecha',
       'Tarea de la mañana',
@@ -161,6 +160,11 @@ describe('OrdersScreen', () => {
     await pause(100);
     expect(server.requestsTo('POST', pushPath)).toHaveLength(1);
     expect(connectivity.queries).toBe(1);
+    // The status line follows the push by itself, and says when everything went out.
+    await waitFor(() => expect(status()).toBe('En línea'));
+    expect(screen.getByTestId('sync-delivery').props.children).toMatch(
+      /^Todo enviado · último envío \d\d:\d\d$/,
+    );
   });
 
   it.each([
@@ -194,12 +198,27 @@ describe('OrdersScreen', () => {
     await start(['none'], (store) => storeOrder(store, { id: 'OT/7', title: 'Bomba' }));
     await shown('Bomba');
     const actions = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as unknown);
-    expect(actions).toEqual(['Stock', 'Conflictos', 'Actualizar', 'Cerrar sesión']);
+    // The bar's actions, the status line (to the conflicts) and the order's row.
+    expect(actions).toEqual([
+      'Stock',
+      'Conflictos',
+      'Actualizar',
+      'Cerrar sesión',
+      'Sin conexión. Ver conflictos',
+      undefined,
+    ]);
+    expect(within(screen.getAllByRole('button')[5]!).getByText('Bomba')).toBeTruthy();
     const push = jest.spyOn(graph.read(routerProvider), 'push').mockImplementation(() => undefined);
     await press('Stock');
     await press('Conflictos');
     await fireEvent.press(screen.getByText('Bomba'));
-    expect(push.mock.calls).toEqual([['/stock'], ['/conflicts'], ['/orders/OT%2F7']]);
+    await fireEvent.press(screen.getByLabelText('Sin conexión. Ver conflictos'));
+    expect(push.mock.calls).toEqual([
+      ['/stock'],
+      ['/conflicts'],
+      ['/orders/OT%2F7'],
+      ['/conflicts'],
+    ]);
   });
 
   it('shows the data of its last load until the next one', async () => {

@@ -251,6 +251,11 @@ export class FieldRepository {
     return this.queue.flush(now);
   }
 
+  /** When a push last reached the server with anything to deliver; null until one has. */
+  get lastPushAt(): Date | null {
+    return this.queue.lastPushAt;
+  }
+
   /** Calls `listener` after every flush, whatever became of it; gives the function that stops it. */
   onFlushed(listener: () => void): () => void {
     return this.queue.onFlushed(listener);

@@ -23,6 +23,7 @@ export class OutboundQueue {
   private followUpAt = new Date(0);
   /** Told after every flush, whatever became of it. */
   private readonly flushed = new Set<() => void>();
+  private lastPush: Date | null = null;
 
   constructor(
     private readonly db: AppDatabase,
@@ -61,11 +62,23 @@ export class OutboundQueue {
     return () => this.flushed.delete(listener);
   }
 
+  /** When a push last reached the server with anything to deliver; null until one has. */
+  get lastPushAt(): Date | null {
+    return this.lastPush;
+  }
+
   private startFlush(now: Date): Promise<SyncResult[]> {
-    const run = this.flushOnce(now).finally(() => {
-      this.flushing = null;
-      for (const listener of Array.from(this.flushed)) listener();
-    });
+    const run = this.flushOnce(now)
+      .then((results) => {
+        if (results.some((result) => result.delivered || result.refused)) {
+          this.lastPush = new Date();
+        }
+        return results;
+      })
+      .finally(() => {
+        this.flushing = null;
+        for (const listener of Array.from(this.flushed)) listener();
+      });
     this.flushing = run;
     return run;
   }
