@@ -3,7 +3,7 @@ import type { BrowserContext, Page, Route } from 'playwright-core';
 import { testPassword } from '../server/testing/test_server';
 
 import { keepAppShell, screenshotPath } from './chromium';
-import { logInAs, useWebAppUnderTest } from './web_app';
+import { declineTracking, logInAs, useWebAppUnderTest } from './web_app';
 
 const app = useWebAppUnderTest();
 
@@ -121,11 +121,13 @@ describe('field work in the web build, against the development server', () => {
       { client_operation_id: operation!.client_operation_id, resultado: 'aplicada' },
     ]);
 
-    // The list shows its last load until it loads again; a new start shows the order as
-    // the phone and the server now agree on it, with nothing left to send.
+    // Back on the list, which loads again as it comes into view, and after a new start: the
+    // order as the phone and the server now agree on it, with nothing left to send.
     await page.goBack();
     await page.waitForURL(/\/home$/);
-    await page.getByText('1042 · Coordinado · Familia Olivera').waitFor();
+    await page.getByText('1042 · En camino · Familia Olivera').waitFor();
+    await statusLine(page).getByText('En línea', { exact: true }).waitFor();
+    await page.getByText(/^Todo enviado · último envío \d\d:\d\d$/).waitFor();
     await page.reload();
     await page.waitForURL(/\/home$/);
     await page.getByText('1042 · En camino · Familia Olivera').waitFor();
@@ -208,6 +210,7 @@ describe('field work in the web build, against the development server', () => {
     await page.waitForURL(/\/home$/);
     await statusLine(page).getByText('En línea', { exact: true }).waitFor();
     await page.getByText('Mantenimiento de aire acondicionado').click();
+    await declineTracking(page);
     await page.getByRole('button', { name: 'Llegué' }).click();
     // Listed once the push that the event started is over.
     await page.getByText(/^Llegué · \d\d:\d\d$/).waitFor();
@@ -247,6 +250,7 @@ describe('a session or a server in trouble, in the web build against the develop
     await statusLine(page).getByText('Sin conexión', { exact: true }).waitFor();
     await page.getByText('Corte de luz en palier').click();
     await page.waitForURL(/\/orders\/OT-1044$/);
+    await declineTracking(page);
     await page.getByRole('button', { name: 'Llegué' }).click();
     await page.getByText(/^Llegué · \d\d:\d\d$/).waitFor();
     await page.goBack();
@@ -296,6 +300,7 @@ describe('a session or a server in trouble, in the web build against the develop
     await page.getByText('Instalación de tomas en local').click();
     await page.waitForURL(/\/orders\/OT-1045$/);
     const before = serverEvents(orderId).length;
+    await declineTracking(page);
     await page.getByRole('button', { name: 'Pausa/Retorno' }).click();
     await statusLine(page)
       .getByText('Servidor sin respuesta · 1 pendientes', { exact: true })

@@ -9,7 +9,7 @@ import { readMetadata } from '../src/features/evidence/domain/jpeg_segments';
 import { sidewaysCameraJpeg } from '../test/camera_photo';
 import { tempDir } from '../test/temp_store';
 import { screenshotPath } from './chromium';
-import { logInAs, useWebAppUnderTest } from './web_app';
+import { declineTracking, logInAs, useWebAppUnderTest } from './web_app';
 
 const app = useWebAppUnderTest();
 
@@ -34,6 +34,7 @@ describe('photos in the web build', () => {
     const put = page.waitForRequest((r) => r.method() === 'PUT');
     const confirm = page.waitForRequest((r) => r.url().endsWith('/api/v1/storage/confirm'));
     const chooser = page.waitForEvent('filechooser');
+    await declineTracking(page);
     await page.getByRole('button', { name: 'Foto después' }).click();
     await (await chooser).setFiles(cameraFile);
     const bytes = (await put).postDataBuffer()!;

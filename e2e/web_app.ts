@@ -58,6 +58,23 @@ export async function logInAs(page: Page, webUrl: string, email: string): Promis
   await page.getByText('Revisión de tablero general').waitFor();
 }
 
+/**
+ * Answers "Ahora no" to the explanation of background tracking, which an order on the way or
+ * at work asks in a dialog over the screen once the tracking configuration allows it (the
+ * development server's allows it all day; without signal the phone may not know it yet, and
+ * then nothing is asked).
+ */
+export async function declineTracking(page: Page): Promise<void> {
+  const later = page.getByRole('button', { name: 'Ahora no' });
+  try {
+    await later.waitFor({ timeout: 3000 });
+  } catch {
+    return;
+  }
+  await later.click();
+  await later.waitFor({ state: 'hidden' });
+}
+
 /** A development server on 127.0.0.1 serving the web app built against it, and chromium. */
 export interface WebAppUnderTest {
   readonly server: TestServer;
