@@ -1,29 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 
 import { demoAccounts } from '../server/db/seed';
-import { startTestServer, testPassword, type TestServer } from '../server/testing/test_server';
-import { cleanupTestStores, tempDir } from '../test/temp_store';
-import { launchChromium, screenshotPath } from './chromium';
-import { buildWebApp } from './web_app';
+import { testPassword } from '../server/testing/test_server';
+import { keepAppShell, screenshotPath } from './chromium';
+import { useWebAppUnderTest } from './web_app';
 
-let server: TestServer;
-let webUrl: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  const webDir = tempDir();
-  server = await startTestServer({ webDir });
-  await buildWebApp(server.server.url, webDir);
-  // localhost is a secure context, which WebCrypto needs; the API stays on 127.0.0.1.
-  webUrl = server.server.url.replace('127.0.0.1', 'localhost');
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await cleanupTestStores();
-});
+const app = useWebAppUnderTest();
 
 const statusLine = (page: Page) => page.getByTestId('sync-status').filter({ visible: true });
 const orderState = (page: Page) => page.getByTestId('order-status').filter({ visible: true });
@@ -36,13 +18,13 @@ async function logIn(page: Page, email: string): Promise<void> {
 
 async function logInWithCode(page: Page, email: string): Promise<void> {
   await logIn(page, email);
-  await page.getByLabel('Código').fill(server.currentCode());
+  await page.getByLabel('Código').fill(app.server.currentCode());
   await page.getByRole('button', { name: 'Ingresar' }).click();
 }
 
 /** The operations the server applied, with the technician whose token carried each. */
 function applied(): { user_id: string; type: string; resultado: string }[] {
-  return server.server.db
+  return app.server.server.db
     .prepare('SELECT user_id, type, resultado FROM operation_log ORDER BY rowid')
     .all() as { user_id: string; type: string; resultado: string }[];
 }
@@ -63,22 +45,33 @@ async function waitFor(check: () => boolean): Promise<void> {
 
 describe('two technicians in turn on one browser, against the development server', () => {
   it('gives each one their own store and queue, switching files in the one tab', async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    // Kept at hand while offline, as an installed app's files are (the build's own service
+    // worker is kept out, so that the two do not answer the same requests).
+    const context = await app.browser.newContext({
+      viewport: { width: 412, height: 860 },
+      serviceWorkers: 'block',
+    });
+    await keepAppShell(context, app.webUrl, app.webDir);
     const page = await context.newPage();
     page.setDefaultTimeout(10_000);
     const errors: Error[] = [];
     page.on('pageerror', (error) => errors.push(error));
-    const lucia = server.server.demo.email;
-    const martin = server.server.demo.secondFactorEmail;
+    const lucia = app.server.server.demo.email;
+    const martin = app.server.server.demo.secondFactorEmail;
 
-    // Lucía works while the server cannot take her changes: one stays queued.
-    await page.goto(webUrl + '/');
+    // Lucía records without signal; when signal returns, the server does not answer the push:
+    // her change stays queued.
+    await page.goto(app.webUrl + '/');
     await logIn(page, lucia);
     await page.waitForURL(/\/home$/);
     await page.getByText('Cambio de diferencial en cocina').waitFor();
-    const unreachable = (route: { abort: () => Promise<void> }) => route.abort();
-    await context.route('**/api/v1/sync/operations', unreachable);
+    await context.setOffline(true);
+    await statusLine(page).getByText('Sin conexión', { exact: true }).waitFor();
     await recordOnTheWay(page, 'Cambio de diferencial en cocina', 'OT-1042');
+    const held: Route[] = [];
+    const hold = (route: Route) => void held.push(route);
+    await context.route('**/api/v1/sync/operations', hold);
+    await context.setOffline(false);
     await page.getByLabel('Actualizar').click();
     await statusLine(page).getByText('En línea · 1 pendientes', { exact: true }).waitFor();
 
@@ -93,7 +86,10 @@ describe('two technicians in turn on one browser, against the development server
     await page.getByText(waiting).waitFor();
     await page.getByText('Cerrar sesión', { exact: true }).click();
     await page.waitForURL(/\/login$/);
-    await context.unroute('**/api/v1/sync/operations', unreachable);
+    // The push of her session fails only now, after it has ended.
+    await context.unroute('**/api/v1/sync/operations', hold);
+    // (A request the app has given up on meanwhile has nothing left to abort.)
+    for (const route of held) await route.abort().catch(() => undefined);
 
     // Martín, with his second factor, sees none of it and sends only his own work.
     await logInWithCode(page, martin);
