@@ -1,40 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { useNodeHttp } from '../../../../test/app_graph';
 import { answerEach, operations, storeOrder } from '../../../../test/field_repository_kit';
-import { delayed, json, useTestServer } from '../../../../test/http_server';
-import {
-  closeScreenGraph,
-  pressTwiceAtOnce,
-  screenGraph,
-  showScreen,
-  type ScreenGraph,
-} from '../../../../test/screen_graph';
-import { TechnicalFormScreen } from './technical_form_screen';
+import { delayed } from '../../../../test/http_server';
+import { pressTwiceAtOnce } from '../../../../test/screen_graph';
+import { syncPath, type, useTechnicalForm } from '../../../../test/technical_form_kit';
 
-useNodeHttp();
+const kit = useTechnicalForm();
+const { server, open } = kit;
+beforeEach(() => storeOrder(kit.db));
 
-const syncPath = '/api/v1/sync/operations';
-
-let setup: ScreenGraph;
-afterEach(async () => {
-  await closeScreenGraph(setup);
-  expect(setup.unexpected).toEqual([]);
-});
-const server = useTestServer();
-beforeEach(async () => {
-  server.route('GET', '/api/v1/ordenes/o1/gastos', json([]));
-  server.route('POST', syncPath, answerEach('aplicada'));
-  setup = screenGraph(server.url);
-  await storeOrder(setup.db);
-});
-
-async function open() {
-  await showScreen(setup.graph, <TechnicalFormScreen orderId="o1" />);
-  await screen.findByText('Guardar formulario');
-}
-const type = (label: string, value: string) =>
-  fireEvent.changeText(screen.getByLabelText(label), value);
 const button = (label: string) => screen.getByRole('button', { name: label });
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 150)));
 
@@ -89,7 +63,7 @@ describe('TechnicalFormScreen: one recording at a time', () => {
     expect(button(label)).toBeDisabled();
     await waitFor(() => expect(button(label)).toBeEnabled());
     await settle();
-    expect((await operations(setup.db)).map((op) => op.type)).toEqual([type]);
+    expect((await operations(kit.db)).map((op) => op.type)).toEqual([type]);
   });
 
   it('records one expense for a double tap on the dialog\'s "Confirmar"', async () => {
@@ -101,6 +75,6 @@ describe('TechnicalFormScreen: one recording at a time', () => {
     await pressTwiceAtOnce(button('Confirmar'));
     await waitFor(() => expect(button('Agregar gasto')).toBeEnabled());
     await settle();
-    expect((await operations(setup.db)).map((op) => op.type)).toEqual(['gasto']);
+    expect((await operations(kit.db)).map((op) => op.type)).toEqual(['gasto']);
   });
 });
