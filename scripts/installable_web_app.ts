@@ -88,6 +88,8 @@ function linkFromIndex(dir: string): void {
     `<link rel="manifest" href="/${manifestFile}">`,
     `<meta name="theme-color" content="${themeColors.primary}">`,
     `<link rel="apple-touch-icon" href="/${iconPath(192, false)}">`,
+    // The browser's tab and history show the app's mark instead of a blank page.
+    `<link rel="icon" type="image/png" sizes="192x192" href="/${iconPath(192, false)}">`,
   ].join('');
   if (!html.includes('</head>') || !html.includes('</body>')) {
     throw new Error('index.html of the export has no head or body to link the app from');
@@ -102,6 +104,8 @@ function linkFromIndex(dir: string): void {
   fs.writeFileSync(
     file,
     html
+      // The screens are in Spanish: screen readers and the browser's spelling follow the page.
+      .replace(/<html[^>]*>/, '<html lang="es">')
       .replace('</head>', `${head}</head>`)
       .replace('</body>', `<script src="/${registerFile}" defer></script></body>`),
   );

@@ -5,7 +5,10 @@ import { json, useTestServer } from '../../test/http_server';
 import { cleanupTestStores } from '../../test/temp_store';
 import type { Graph } from '../core/graph/graph';
 import { GraphProvider } from '../core/graph/graph_react';
-import { authProvider } from '../features/auth/providers/auth_providers';
+import { authProvider, secureStorageProvider } from '../features/auth/providers/auth_providers';
+import { overrideValue } from '../core/graph/graph';
+import { memorySecureStore } from '../platform/secure_store/node';
+import type { SecureStore } from '../platform/secure_store/secure_store';
 import { TiqApp } from './app';
 import { routerProvider } from './router';
 
@@ -73,5 +76,39 @@ describe('TiqApp', () => {
     expect(screen.queryByText('Esta orden no está en el teléfono.')).toBeNull();
     await act(() => router.push('/conflicts'));
     expect(screen.getByText('Ingreso')).toBeTruthy();
+  });
+});
+
+describe('TiqApp: start-up', () => {
+  it('holds the start-up screen until the stored session has been read: no login shows first', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const store = memorySecureStore();
+    for (const [key, value] of Object.entries(session)) await store.write(key, value);
+    const slowStore: SecureStore = {
+      read: async (key) => {
+        await held;
+        return store.read(key);
+      },
+      write: (key, value) => store.write(key, value),
+      delete: (key) => store.delete(key),
+    };
+    ({ graph } = await appGraph(server.url, {}, [overrideValue(secureStorageProvider, slowStore)]));
+    await render(
+      <GraphProvider graph={graph}>
+        <TiqApp />
+      </GraphProvider>,
+    );
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.getByTestId('startup-screen')).toBeTruthy();
+    expect(screen.queryByText('Ingreso')).toBeNull();
+
+    await act(async () => release());
+    await waitFor(() => expect(screen.getByText('Mis órdenes')).toBeTruthy());
+    expect(screen.queryByText('Ingreso')).toBeNull();
+    expect(screen.queryByTestId('startup-screen')).toBeNull();
+    await waitFor(() =>
+      expect(screen.getByText('No hay órdenes guardadas en el teléfono.')).toBeTruthy(),
+    );
   });
 });

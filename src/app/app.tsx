@@ -16,7 +16,9 @@ import { useEffect, useMemo, useState, type ComponentType } from 'react';
 import { PaperProvider, adaptNavigationTheme } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
-import { useRead } from '../core/graph/graph_react';
+import { useGraph, useRead } from '../core/graph/graph_react';
+import { authProvider } from '../features/auth/providers/auth_providers';
+import { StartupScreen } from './startup_screen';
 import type { ScreenInput } from '../ui/screen_input';
 import { SnackbarProvider } from '../ui/snackbar';
 import { routeScreens } from './route_screens';
@@ -114,6 +116,19 @@ function appLinking(router: AppRouter): LinkingOptions<RouteParams> {
 /** The root view: theme, title, and the router as the only source of screens. */
 export function TiqApp() {
   const router = useRead(routerProvider);
+  const auth = useGraph().holder(authProvider);
+  // The first screen waits for the stored session: a returning technician goes straight to
+  // the orders, without the login showing for a moment.
+  const [sessionRead, setSessionRead] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    void auth.restored.then(() => {
+      if (shown) setSessionRead(true);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [auth]);
   const [navigation] = useState(() => createNavigationContainerRef<RouteParams>());
   const linking = useMemo(() => appLinking(router), [router]);
   useEffect(() => router.attach(containerStack(navigation)), [router, navigation]);
@@ -122,23 +137,27 @@ export function TiqApp() {
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={AppTheme.light}>
         <SnackbarProvider>
-          <NavigationContainer
-            ref={navigation}
-            linking={linking}
-            theme={navigationTheme}
-            documentTitle={{ formatter: () => appTitle }}
-            onReady={() => router.settle()}
-            onStateChange={() => router.settle()}
-          >
-            <Stack.Navigator
-              initialRouteName={initialRouteName}
-              screenOptions={{ headerShown: false, title: appTitle }}
+          {!sessionRead ? (
+            <StartupScreen title={appTitle} />
+          ) : (
+            <NavigationContainer
+              ref={navigation}
+              linking={linking}
+              theme={navigationTheme}
+              documentTitle={{ formatter: () => appTitle }}
+              onReady={() => router.settle()}
+              onStateChange={() => router.settle()}
             >
-              {stackScreens.map(({ name, component }) => (
-                <Stack.Screen key={name} name={name} component={component} />
-              ))}
-            </Stack.Navigator>
-          </NavigationContainer>
+              <Stack.Navigator
+                initialRouteName={initialRouteName}
+                screenOptions={{ headerShown: false, title: appTitle }}
+              >
+                {stackScreens.map(({ name, component }) => (
+                  <Stack.Screen key={name} name={name} component={component} />
+                ))}
+              </Stack.Navigator>
+            </NavigationContainer>
+          )}
         </SnackbarProvider>
       </PaperProvider>
     </SafeAreaProvider>

@@ -34,7 +34,9 @@ export function ScreenFrame({
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        {onBack !== undefined && <Appbar.BackAction onPress={onBack} />}
+        {onBack !== undefined && (
+          <Appbar.BackAction onPress={onBack} accessibilityLabel="Volver" style={styles.target} />
+        )}
         <Appbar.Content title={title} />
         {actions}
       </Appbar.Header>
@@ -52,5 +54,7 @@ export function ScreenFrame({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  // The 48 dp of a touch target; Paper's is 40.
+  target: { width: 48, height: 48 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

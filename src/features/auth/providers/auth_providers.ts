@@ -88,8 +88,13 @@ export class AuthNotifier extends StateHolder<AuthState> {
     private readonly tokenMemory: AccessTokenMemory,
   ) {
     super(AuthState.loggedOut);
-    queueMicrotask(() => void this.restore());
+    this.restored = new Promise((resolve) =>
+      queueMicrotask(() => void this.restore().then(resolve)),
+    );
   }
+
+  /** Settles once the stored session has been read, whatever it held. */
+  readonly restored: Promise<void>;
 
   /** Opens the stored session, if both tokens are there; never fails. */
   async restore(): Promise<void> {

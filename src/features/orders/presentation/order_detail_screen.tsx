@@ -1,8 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Text, TextInput } from 'react-native-paper';
+import { Text, TextInput } from 'react-native-paper';
 
 import { ConfirmDialog } from '../../../ui/confirm_dialog';
+import { BarAction } from '../../../ui/bar_action';
 import { ScreenFrame } from '../../../ui/screen_frame';
 import { TallButton } from '../../../ui/tall_button';
 import { GpsTrackingIndicator } from '../../gps/presentation/gps_tracking_indicator';
@@ -47,7 +48,7 @@ export function OrderDetailScreen({ orderId = '' }: { orderId?: string }) {
       title={state.loading || order === null ? 'Orden' : order.number}
       onBack={detail.back}
       actions={[
-        <Appbar.Action
+        <BarAction
           key="conflicts"
           testID="open-conflicts"
           accessibilityLabel="Ver conflictos"

@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, type ComponentProps } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
-import { Appbar, List, Text, Tooltip } from 'react-native-paper';
+import { List, Text, Tooltip } from 'react-native-paper';
 
 import type { LocalOrder } from '../../../core/db/tables';
+import { BarAction } from '../../../ui/bar_action';
 import { ScreenFrame } from '../../../ui/screen_frame';
 import { SyncStatusBar } from '../../sync/presentation/sync_status_bar';
 import { LogoutDialog } from './logout_dialog';
@@ -60,26 +61,26 @@ export function OrdersScreen() {
       title="Mis órdenes"
       actions={[
         <Tooltip key="stock" title="Stock">
-          <Appbar.Action
+          <BarAction
             icon={icon('inventory-2')}
             accessibilityLabel="Stock"
             onPress={home.openStock}
           />
         </Tooltip>,
         <Tooltip key="conflicts" title="Conflictos">
-          <Appbar.Action
+          <BarAction
             icon={icon('rule')}
             accessibilityLabel="Conflictos"
             onPress={home.openConflicts}
           />
         </Tooltip>,
-        <Appbar.Action
+        <BarAction
           key="refresh"
           icon={icon('refresh')}
           accessibilityLabel="Actualizar"
           onPress={home.refresh}
         />,
-        <Appbar.Action
+        <BarAction
           key="logout"
           icon={icon('logout')}
           accessibilityLabel="Cerrar sesión"

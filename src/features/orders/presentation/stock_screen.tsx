@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Appbar, Card, Text, TextInput } from 'react-native-paper';
+import { Card, Text, TextInput } from 'react-native-paper';
 
 import type { StockBalance } from '../../../core/db/tables';
 import { numberForm } from '../../../core/format/number_form';
+import { BarAction } from '../../../ui/bar_action';
 import { ScreenFrame } from '../../../ui/screen_frame';
 import type { ScreenInput } from '../../../ui/screen_input';
 import { TallButton } from '../../../ui/tall_button';
@@ -46,7 +47,7 @@ export function StockScreen({ orderId }: ScreenInput) {
       actions={
         stock.online
           ? [
-              <Appbar.Action
+              <BarAction
                 key="refresh"
                 testID="refresh-stock"
                 accessibilityLabel="Actualizar el stock"
