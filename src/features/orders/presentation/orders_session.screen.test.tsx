@@ -1,0 +1,170 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { operations, queue } from '../../../../test/field_repository_kit';
+import { delayed, json, text, type Answer } from '../../../../test/http_server';
+import {
+  applied,
+  logoutPath,
+  ordersPath,
+  pause,
+  press,
+  pushPath,
+  session,
+  shown,
+  statusIs,
+  useOrdersApp,
+} from '../../../../test/orders_app_kit';
+import { TiqApp } from '../../../app/app';
+import { GraphProvider } from '../../../core/graph/graph_react';
+import { onlineProvider, syncEngineProvider } from '../../sync/providers/sync_providers';
+
+describe('OrdersScreen', () => {
+  const app = useOrdersApp();
+  const { server, start, queueEvent } = app;
+
+  const expiredMessage = 'Tu sesión venció. Ingresá de nuevo: lo guardado se envía después.';
+  it.each([
+    ['the refresh of the orders', 'GET', ordersPath, false],
+    ['a push of the queue', 'POST', pushPath, true],
+  ])(
+    'takes the technician to the login when the session expired on %s, and sends the queue after the login',
+    async (_name, method, path, queued) => {
+      // The server refuses the token for everything but that one request.
+      const refused = json({ mensaje: 'Token vencido' }, 401);
+      server.route('GET', ordersPath, method === 'GET' ? refused : json({ items: [] }));
+      server.route('POST', pushPath, refused);
+      await app.build({
+        ...session,
+        tiq_user_email: 'ana@example.test',
+      });
+      if (queued) {
+        await queue(app.graph.read(syncEngineProvider), 'e1', 'field_event', {
+          event_type: 'llegue',
+        });
+      }
+      await render(
+        <GraphProvider graph={app.graph}>
+          <TiqApp />
+        </GraphProvider>,
+      );
+      await shown(expiredMessage);
+      expect(screen.getByLabelText('Correo electrónico').props.value).toBe('ana@example.test');
+      expect(server.requestsTo(method, path)).toHaveLength(1);
+      // nothing on the phone is lost, and nothing more is tried with the refused session
+      expect((await act(() => operations(app.db))).map((op) => op.status)).toEqual(
+        queued ? ['pendiente'] : [],
+      );
+      const tried = server.requests.length;
+      await pause(1200);
+      expect(server.requests).toHaveLength(tried);
+
+      server.route('GET', ordersPath, json({ items: [] }));
+      server.route('POST', pushPath, applied);
+      server.route(
+        'POST',
+        '/api/v1/auth/login',
+        json({ access_token: 'acc-2', refresh_token: 'ref-2' }),
+      );
+      await act(async () => {
+        fireEvent.changeText(screen.getByLabelText('Contraseña'), 'secreto');
+      });
+      await act(async () => {
+        fireEvent.press(screen.getByText('Ingresar'));
+      });
+      await waitFor(() => expect(screen.getByText('Mis órdenes')).toBeTruthy());
+      expect(screen.queryByText(expiredMessage)).toBeNull();
+      const login = server.requestsTo('POST', '/api/v1/auth/login')[0]?.json();
+      expect(login).toEqual({ email: 'ana@example.test', password: 'secreto' });
+      // The list's first load after the login is let finish.
+      await shown('No hay órdenes guardadas en el teléfono.');
+      if (!queued) return;
+      await waitFor(async () =>
+        expect((await operations(app.db)).map((op) => op.status)).toEqual(['enviada']),
+      );
+      expect(server.requestsTo('POST', pushPath).at(-1)?.headers.authorization).toBe(
+        'Bearer acc-2',
+      );
+    },
+  );
+
+  it.each<[string, Answer | null, string]>([
+    [
+      'a 500 with "mensaje"',
+      json({ mensaje: 'Servidor en mantenimiento.' }, 500),
+      'Servidor en mantenimiento.',
+    ],
+    ['a 500 without "mensaje"', json({ error: 'x' }, 500), 'No se pudo revocar la sesión'],
+    [
+      'a 403 with a "mensaje" that is not text',
+      json({ mensaje: 3 }, 403),
+      'No se pudo revocar la sesión',
+    ],
+    ['no answer at all', null, 'No se pudo revocar la sesión'],
+  ])('stays logged in on a logout failure with %s', async (_case, answer, message) => {
+    await start();
+    await statusIs('En línea');
+    // The first load ends before the server goes away.
+    await shown('No hay órdenes guardadas en el teléfono.');
+    if (answer) server.route('POST', logoutPath, answer);
+    else await act(() => server.close());
+    await press('Cerrar sesión');
+    await waitFor(() => expect(screen.getByTestId('snackbar')).toHaveTextContent(message));
+    expect(screen.getByText('Mis órdenes')).toBeTruthy();
+    expect(app.connectivity.subscribers).toBe(1);
+  });
+
+  it('logs out to the login screen and stops listening to connectivity', async () => {
+    server.route('POST', logoutPath, json({}));
+    await start();
+    await statusIs('En línea');
+    expect(app.connectivity.subscribers).toBe(1);
+    await press('Cerrar sesión');
+    await shown('Ingreso');
+    expect(app.connectivity.subscribers).toBe(0);
+    expect(server.requestsTo('POST', logoutPath)[0]?.json()).toEqual({ refresh_token: 'ref-1' });
+  });
+
+  it.each([
+    [1, 'Tenés 1 cambio sin enviar. Se va a enviar cuando vuelvas a ingresar.'],
+    [3, 'Tenés 3 cambios sin enviar. Se van a enviar cuando vuelvas a ingresar.'],
+  ])(
+    'with %i changes unsent, says so before logging out, and logs out only when confirmed',
+    async (count, message) => {
+      server.route('POST', logoutPath, json({}));
+      await start(['none'], async () => {
+        for (let i = 1; i <= count; i++) await queueEvent(`e${i}`);
+      });
+      await statusIs(`Sin conexión · ${count} pendientes`);
+      await press('Cerrar sesión');
+      await shown(message);
+      await fireEvent.press(screen.getByText('Cancelar'));
+      await waitFor(() => expect(screen.queryByText(message)).toBeNull());
+      expect(server.requestsTo('POST', logoutPath)).toHaveLength(0);
+      expect(screen.getByText('Mis órdenes')).toBeTruthy();
+
+      await press('Cerrar sesión');
+      await shown(message);
+      await fireEvent.press(screen.getByText('Cerrar sesión'));
+      await shown('Ingreso');
+      expect(server.requestsTo('POST', logoutPath)).toHaveLength(1);
+      // What was waiting stays on the phone for the next login.
+      expect((await act(() => operations(app.db))).map((op) => op.status)).toEqual(
+        Array<string>(count).fill('pendiente'),
+      );
+    },
+  );
+
+  it('changes nothing when a refresh ends after the screen has gone', async () => {
+    server.route('GET', ordersPath, json({ items: [] }), delayed(300, text('fallo', 500)));
+    server.route('POST', logoutPath, json({}));
+    await start();
+    await statusIs('En línea');
+    await press('Actualizar');
+    await act(() => server.waitForRequests(2));
+    await press('Cerrar sesión');
+    await shown('Ingreso');
+    await pause(400);
+    expect(app.graph.read(onlineProvider)).toBe(true);
+    expect(app.unexpected).toEqual([]);
+  });
+});
