@@ -1,6 +1,9 @@
 import type { ReactElement, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, Appbar, useTheme } from 'react-native-paper';
+
+import { BarAction } from './bar_action';
 
 interface _ScreenFrameProps {
   readonly title: string;
@@ -35,7 +38,13 @@ export function ScreenFrame({
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
         {onBack !== undefined && (
-          <Appbar.BackAction onPress={onBack} accessibilityLabel="Volver" style={styles.target} />
+          <BarAction
+            icon={({ size, color }) => (
+              <MaterialIcons name="arrow-back" size={size} color={color} />
+            )}
+            onPress={onBack}
+            accessibilityLabel="Volver"
+          />
         )}
         <Appbar.Content title={title} />
         {actions}
@@ -54,7 +63,5 @@ export function ScreenFrame({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  // The 48 dp of a touch target; Paper's is 40.
-  target: { width: 48, height: 48 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

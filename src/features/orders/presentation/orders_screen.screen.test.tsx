@@ -142,9 +142,10 @@ describe('OrdersScreen', () => {
       'Conflictos',
       'Actualizar',
       'Cerrar sesión',
-      'Sin conexión. Ver conflictos',
+      undefined,
       undefined,
     ]);
+    expect(within(screen.getAllByRole('button')[4]!).getByText('Sin conexión')).toBeTruthy();
     expect(within(screen.getAllByRole('button')[5]!).getByText('Bomba')).toBeTruthy();
     const push = jest
       .spyOn(app.graph.read(routerProvider), 'push')
@@ -152,7 +153,7 @@ describe('OrdersScreen', () => {
     await press('Stock');
     await press('Conflictos');
     await fireEvent.press(screen.getByText('Bomba'));
-    await fireEvent.press(screen.getByLabelText('Sin conexión. Ver conflictos'));
+    await fireEvent.press(screen.getByTestId('sync-status-button'));
     expect(push.mock.calls).toEqual([
       ['/stock'],
       ['/conflicts'],

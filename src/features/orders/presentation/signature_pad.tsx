@@ -130,6 +130,7 @@ export function SignaturePad({
         <View
           testID="signature_pad"
           accessibilityLabel="Área de firma"
+          role="img"
           style={[styles.area, browserGesturesOff]}
           onStartShouldSetResponder={() => true}
           // A signature is not a scroll: the finger stays with the pad until it is lifted.

@@ -69,7 +69,7 @@ export function SyncStatusBar(props: {
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={`${label}. Ver conflictos`}
+      accessibilityHint="Abre los conflictos"
       testID="sync-status-button"
     >
       {lines}
