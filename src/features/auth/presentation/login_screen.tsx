@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Appbar, Button, Text, TextInput, useTheme } from 'react-native-paper';
+import { Appbar, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { useGraph, useWatch } from '../../../core/graph/graph_react';
 import { isHttpClientError } from '../../../core/network/http_client_error';
@@ -8,6 +8,7 @@ import { serverMessage } from '../../../core/network/server_message';
 import { useLaunch } from '../../../ui/launch';
 import { useStillShown } from '../../../ui/still_shown';
 import { authProvider } from '../providers/auth_providers';
+import { TallButton } from '../../../ui/tall_button';
 
 export const unreachableApiMessage = 'No se pudo contactar la API';
 
@@ -132,9 +133,9 @@ export function LoginScreen() {
             {state.message}
           </Text>
         )}
-        <Button mode="contained" onPress={submit} disabled={state.busy}>
+        <TallButton mode="contained" onPress={submit} disabled={state.busy}>
           {state.busy ? 'Ingresando…' : 'Ingresar'}
-        </Button>
+        </TallButton>
       </ScrollView>
     </View>
   );

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Card, Text } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 
 import { routerProvider } from '../../../app/router';
 import type { SyncOperation } from '../../../core/db/tables';
@@ -12,6 +12,7 @@ import { useStillShown } from '../../../ui/still_shown';
 import { serverTroubleProvider } from '../../../core/network/answer_watch';
 import { SyncStatusBar } from '../../sync/presentation/sync_status_bar';
 import { fieldRepositoryProvider, onlineProvider } from '../../sync/providers/sync_providers';
+import { TallButton } from '../../../ui/tall_button';
 
 export const noConflictsText = 'No hay conflictos. Lo pendiente se envía al volver la señal.';
 export const noReasonText = 'El servidor rechazó esta operación';
@@ -93,7 +94,9 @@ export function ConflictsScreen() {
               <Text variant="bodyMedium">{operation.lastError ?? noReasonText}</Text>
             </Card.Content>
             <Card.Actions>
-              <Button onPress={() => launch(() => _accept(operation))}>Usar servidor</Button>
+              <TallButton onPress={() => launch(() => _accept(operation))}>
+                Usar servidor
+              </TallButton>
             </Card.Actions>
           </Card>
         ))}

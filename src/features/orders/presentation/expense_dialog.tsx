@@ -1,7 +1,8 @@
 import { useState } from 'react';
-import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
+import { Dialog, Portal, TextInput } from 'react-native-paper';
 
 import { _importe } from './technical_form_rules';
+import { TallButton } from '../../../ui/tall_button';
 
 export interface ExpenseEntry {
   readonly concepto: string;
@@ -40,10 +41,10 @@ export function ExpenseDialog(props: { onClose: (entry: ExpenseEntry | null) => 
           />
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => props.onClose(null)}>Cancelar</Button>
-          <Button disabled={entry === null} onPress={() => props.onClose(entry)}>
+          <TallButton onPress={() => props.onClose(null)}>Cancelar</TallButton>
+          <TallButton disabled={entry === null} onPress={() => props.onClose(entry)}>
             Confirmar
-          </Button>
+          </TallButton>
         </Dialog.Actions>
       </Dialog>
     </Portal>

@@ -1,4 +1,5 @@
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Dialog, Portal, Text } from 'react-native-paper';
+import { TallButton } from '../../../ui/tall_button';
 
 /** What the technician is told of the changes that will wait for their next login. */
 export function waitingChangesText(pending: number): string {
@@ -27,8 +28,8 @@ export function LogoutDialog({
           <Text variant="bodyMedium">{waitingChangesText(pending ?? 0)}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => onClose(false)}>Cancelar</Button>
-          <Button onPress={() => onClose(true)}>Cerrar sesión</Button>
+          <TallButton onPress={() => onClose(false)}>Cancelar</TallButton>
+          <TallButton onPress={() => onClose(true)}>Cerrar sesión</TallButton>
         </Dialog.Actions>
       </Dialog>
     </Portal>

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
+import { Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
+import { TallButton } from '../../../ui/tall_button';
 
 const observationLimit = 2000;
 
@@ -45,10 +46,10 @@ function NoAccessForm({ onClose }: { onClose: (observation: string | null) => vo
         </HelperText>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={() => onClose(null)}>Cancelar</Button>
-        <Button disabled={observation === ''} onPress={() => onClose(observation)}>
+        <TallButton onPress={() => onClose(null)}>Cancelar</TallButton>
+        <TallButton disabled={observation === ''} onPress={() => onClose(observation)}>
           Confirmar
-        </Button>
+        </TallButton>
       </Dialog.Actions>
     </>
   );

@@ -6,7 +6,7 @@ import {
   type GestureResponderEvent,
   type ViewStyle,
 } from 'react-native';
-import { Button, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 import type { MD3Theme } from 'react-native-paper';
 import Svg, { Path } from 'react-native-svg';
 
@@ -16,6 +16,7 @@ import {
   type Point,
   type Stroke,
 } from '../../evidence/domain/signature_capture';
+import { TallButton } from '../../../ui/tall_button';
 
 /** What the order detail screen asks of the pad, through its ref. */
 export interface SignaturePadState {
@@ -141,7 +142,7 @@ export function SignaturePad({
           <_SignaturePainter strokes={strokes.current} />
         </View>
       </View>
-      <Button
+      <TallButton
         disabled={empty}
         onPress={clear}
         accessibilityLabel="Borrar la firma"
@@ -149,7 +150,7 @@ export function SignaturePad({
         contentStyle={styles.clearContent}
       >
         Borrar
-      </Button>
+      </TallButton>
     </View>
   );
 }
@@ -165,5 +166,5 @@ const styles = StyleSheet.create({
   area: { flex: 1 },
   column: { alignSelf: 'stretch', gap: 4 },
   clear: { alignSelf: 'flex-end' },
-  clearContent: { minHeight: 48, minWidth: 48 },
+  clearContent: { minWidth: 48 },
 });

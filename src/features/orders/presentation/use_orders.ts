@@ -3,7 +3,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { pathOf, routerProvider } from '../../../app/router';
 import type { LocalOrder } from '../../../core/db/tables';
 import { useGraph, useWatch } from '../../../core/graph/graph_react';
-import { apiClientProvider } from '../../../core/network/api_client';
 import { serverTroubleProvider } from '../../../core/network/answer_watch';
 import { isHttpClientError } from '../../../core/network/http_client_error';
 import { serverMessage } from '../../../core/network/server_message';
@@ -18,6 +17,7 @@ import {
   connectivityMonitorProvider,
   fieldRepositoryProvider,
   onlineProvider,
+  sessionApiClientProvider,
   syncSchedulerProvider,
 } from '../../sync/providers/sync_providers';
 
@@ -57,6 +57,10 @@ export function useOrders() {
   const [waiting, setWaiting] = useState<number | null>(null);
 
   const repository = graph.read(fieldRepositoryProvider);
+  // Read beside the repository: both belong to the technician of this session, so a refresh
+  // that an old screen starts after a switch fails on its closed client instead of writing
+  // the next technician's orders into this technician's store.
+  const sessionClient = graph.read(sessionApiClientProvider);
   const flag = graph.holder(onlineProvider);
   /** Work started from a touch or an event: its faults have no caller but the app's handler. */
   const launch = useLaunch();
@@ -64,7 +68,7 @@ export function useOrders() {
   const _load = async (pull = false) => {
     if (pull && flag.state) {
       try {
-        await repository.refreshFromServer(graph.read(apiClientProvider));
+        await repository.refreshFromServer(sessionClient);
       } catch (error) {
         // A server that fails or does not answer is shown on the status line, and a refused
         // session takes the technician to the login: neither is lack of signal, and the next

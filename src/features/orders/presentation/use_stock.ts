@@ -4,13 +4,16 @@ import { routerProvider } from '../../../app/router';
 import type { StockBalance } from '../../../core/db/tables';
 import { parseDecimal } from '../../../core/format/decimal_text';
 import { useGraph, useRead, useWatch } from '../../../core/graph/graph_react';
-import { apiClientProvider } from '../../../core/network/api_client';
 import { useLaunch, useLaunchOnce } from '../../../ui/launch';
 import { useSingleFlight } from '../../../ui/single_flight';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useStillShown } from '../../../ui/still_shown';
 import { fetchServerStock } from '../../stock/data/server_stock';
-import { fieldRepositoryProvider, onlineProvider } from '../../sync/providers/sync_providers';
+import {
+  fieldRepositoryProvider,
+  onlineProvider,
+  sessionApiClientProvider,
+} from '../../sync/providers/sync_providers';
 
 export const cachedStockMessage = 'Sin señal: se muestra el saldo guardado en el teléfono.';
 export const noOrderMessage = 'Abrí el stock desde una orden para descontar.';
@@ -53,7 +56,8 @@ export const stockFlight = (action: StockAction, balance: StockBalance) =>
 export function useStock(orderId: string | undefined) {
   const graph = useGraph();
   const repository = useRead(fieldRepositoryProvider);
-  const api = useRead(apiClientProvider);
+  // The session's own client, as the repository is the session's own store.
+  const api = useRead(sessionApiClientProvider);
   const router = useRead(routerProvider);
   const online = useWatch(onlineProvider);
   const stillShown = useStillShown();

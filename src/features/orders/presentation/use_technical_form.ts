@@ -9,13 +9,16 @@ import type {
   SyncOperation,
 } from '../../../core/db/tables';
 import { useGraph, useRead, useWatch } from '../../../core/graph/graph_react';
-import { apiClientProvider } from '../../../core/network/api_client';
 import { serverTroubleProvider } from '../../../core/network/answer_watch';
 import { useLaunch, useLaunchOnce } from '../../../ui/launch';
 import { useSingleFlight } from '../../../ui/single_flight';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useStillShown } from '../../../ui/still_shown';
-import { fieldRepositoryProvider, onlineProvider } from '../../sync/providers/sync_providers';
+import {
+  fieldRepositoryProvider,
+  onlineProvider,
+  sessionApiClientProvider,
+} from '../../sync/providers/sync_providers';
 import { _fetchExpenses, type _ConfirmedExpense } from '../data/expense_fetch';
 import { hourMarksProvider } from '../providers/orders_providers';
 import type { ExpenseEntry } from './expense_dialog';
@@ -65,7 +68,8 @@ export const formFlights = {
 export function useTechnicalForm(orderId: string) {
   const graph = useGraph();
   const repository = useRead(fieldRepositoryProvider);
-  const api = useRead(apiClientProvider);
+  // The session's own client, as the repository is the session's own store.
+  const api = useRead(sessionApiClientProvider);
   const router = useRead(routerProvider);
   const marks = useRead(hourMarksProvider);
   const online = useWatch(onlineProvider);
