@@ -59,10 +59,11 @@ describe('the web build without signal', () => {
     expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
     await page.screenshot({ path: screenshotPath('offline-start-reload') });
 
-    // Any of the app's paths is the app too (a start goes by the login screen to the list).
+    // Any of the app's paths is the app too: the stored session is read before the first
+    // route is decided, so an order's address opens that order from the phone's store.
     await page.goto(app.webUrl + '/orders/OT-1042');
-    await page.waitForURL(/\/home$/);
-    await page.getByText('Revisión de tablero general').waitFor();
+    await page.waitForURL(/\/orders\/OT-1042$/);
+    await orderState(page).getByText('Estado: Coordinado').waitFor();
 
     // A fresh start: the last page closed, a new one opened on the app's address.
     await page.close();
