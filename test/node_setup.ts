@@ -17,3 +17,7 @@ const addon = require('bindings')({
 }) as { setErrorConstructor(constructor: unknown): void };
 addon.setErrorConstructor(require('better-sqlite3/lib/sqlite-error'));
 /* eslint-enable @typescript-eslint/no-require-imports */
+
+// Tests here start real servers, child processes and SQLite files; on a loaded machine a test
+// that is not slow can still pass jest's 5 s default. The limit is a hang detector, no more.
+jest.setTimeout(30_000);
