@@ -20,7 +20,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 
 import { keepAppShell } from '../e2e/chromium';
-import { logInAs, openWebAppUnderTest } from '../e2e/web_app';
+import { declineTracking, logInAs, openWebAppUnderTest } from '../e2e/web_app';
 import { planPhoto } from '../src/features/evidence/domain/photo_pipeline';
 import { sidewaysCameraJpeg } from '../test/camera_photo';
 import { benchDir, report } from './harness';
@@ -87,6 +87,8 @@ async function webPath(cameraFile: string): Promise<void> {
     await logInAs(page, app.webUrl, app.server.server.demo.email);
     await page.getByText('Corte de luz en palier').click();
     await page.waitForURL(/\/orders\/OT-1044$/);
+    // The order is on the way: its tracking question comes over the screen first.
+    await declineTracking(page);
     await page.getByRole('button', { name: 'Foto antes' }).waitFor();
     // Without signal the photo stays queued: what is timed is the phone's work, not an upload.
     await context.setOffline(true);
