@@ -1,5 +1,5 @@
 import { NavigationContext, type EventArg } from '@react-navigation/native';
-import { useContext, useEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 
 /**
  * Calls `onReturn` whenever the screen comes back into view after another one covered it
@@ -57,13 +57,11 @@ export function useLeaveGuard(unsaved: boolean): LeaveGuard {
       setHeld(event.data.action);
     });
   }, [navigation, unsaved]);
-  return {
-    asking: held !== null,
-    stay: () => setHeld(null),
-    leave: () => {
-      if (held === null || navigation === undefined) return;
-      setHeld(null);
-      navigation.dispatch(held);
-    },
-  };
+  const stay = useCallback(() => setHeld(null), []);
+  const leave = useCallback(() => {
+    if (held === null || navigation === undefined) return;
+    setHeld(null);
+    navigation.dispatch(held);
+  }, [held, navigation]);
+  return { asking: held !== null, stay, leave };
 }

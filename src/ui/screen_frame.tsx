@@ -1,4 +1,4 @@
-import type { ReactElement, ReactNode } from 'react';
+import { memo, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, Appbar, useTheme } from 'react-native-paper';
@@ -23,6 +23,30 @@ interface _ScreenFrameProps {
   readonly children: ReactNode;
 }
 
+/**
+ * The top bar, memoised: the body under it repaints on every load and keystroke, the bar only
+ * when its title or actions change.
+ */
+const _ScreenBar = memo(function ScreenBar({
+  title,
+  onBack,
+  actions,
+}: Pick<_ScreenFrameProps, 'title' | 'onBack' | 'actions'>) {
+  return (
+    <Appbar.Header>
+      {onBack !== undefined && (
+        <BarAction
+          icon={({ size, color }) => <MaterialIcons name="arrow-back" size={size} color={color} />}
+          onPress={onBack}
+          accessibilityLabel="Volver"
+        />
+      )}
+      <Appbar.Content title={title} />
+      {actions}
+    </Appbar.Header>
+  );
+});
+
 /** The frame every order screen shares: the top bar and a progress indicator while loading. */
 export function ScreenFrame({
   title,
@@ -36,19 +60,7 @@ export function ScreenFrame({
   const theme = useTheme();
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header>
-        {onBack !== undefined && (
-          <BarAction
-            icon={({ size, color }) => (
-              <MaterialIcons name="arrow-back" size={size} color={color} />
-            )}
-            onPress={onBack}
-            accessibilityLabel="Volver"
-          />
-        )}
-        <Appbar.Content title={title} />
-        {actions}
-      </Appbar.Header>
+      <_ScreenBar title={title} onBack={onBack} actions={actions} />
       {loading ? (
         <View style={styles.centred}>
           <ActivityIndicator testID={loadingTestID} />

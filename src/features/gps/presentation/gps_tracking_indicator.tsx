@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -6,7 +7,11 @@ export const trackingGreen = '#047857';
 const onTracking = '#FFFFFF';
 
 /** The banner that says continuous tracking is on; takes no room while it is off. */
-export function GpsTrackingIndicator({ active }: { active: boolean }) {
+export const GpsTrackingIndicator = memo(function GpsTrackingIndicator({
+  active,
+}: {
+  active: boolean;
+}) {
   if (!active) return null;
   return (
     <View testID="gps-tracking-indicator" style={styles.bar}>
@@ -14,7 +19,7 @@ export function GpsTrackingIndicator({ active }: { active: boolean }) {
       <Text style={styles.label}>Seguimiento activo</Text>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   bar: {

@@ -1,4 +1,4 @@
-import type { LocalAttachment } from '../../../core/db/tables';
+import { sameRecord, type LocalAttachment } from '../../../core/db/tables';
 import { decodeJsonObject } from '../../../core/format/json';
 
 /** Where a photo or signature stands: waiting to go out, delivered, or refused by the server. */
@@ -13,6 +13,11 @@ export interface EvidenceRow {
    * null when the queued payload no longer holds it.
    */
   readonly preview: string | null;
+}
+
+/** Rows read at two loads show the same thing. */
+export function sameEvidenceRow(a: EvidenceRow, b: EvidenceRow): boolean {
+  return a.state === b.state && a.preview === b.preview && sameRecord(a.attachment, b.attachment);
 }
 
 /** The state of the operation that carries an attachment, by the queue's status word. */

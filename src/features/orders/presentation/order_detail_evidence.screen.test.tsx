@@ -13,7 +13,8 @@ import {
 } from '../../../../test/order_screen_kit';
 import { localAttachments } from '../../../core/db/tables';
 import { CameraPermissionDenied } from '../../../platform/camera/camera';
-import { photoFailedMessage, signatureIncompleteMessage } from './use_order_detail';
+import { photoFailedMessage } from './use_order_detail';
+import { signatureIncompleteMessage } from './use_order_signature';
 import { photoPurposeText } from './photo_purpose';
 
 const kit = useOrderScreenKit();

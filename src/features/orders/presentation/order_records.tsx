@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { List, Text, useTheme } from 'react-native-paper';
 import { SvgXml } from 'react-native-svg';
@@ -35,8 +36,12 @@ function Thumbnail({ row }: { row: EvidenceRow }) {
   return <Image source={{ uri: row.preview }} style={frame} accessibilityIgnoresInvertColors />;
 }
 
-/** One photo or signature of the order: its thumbnail, what it is, when, and where it stands. */
-export function EvidenceEntry({ row }: { row: EvidenceRow }) {
+/**
+ * One photo or signature of the order: its thumbnail, what it is, when, and where it stands.
+ * Memoised on the row: a reload keeps the rows that did not change, and a thumbnail is a
+ * whole photo to lay out again.
+ */
+export const EvidenceEntry = memo(function EvidenceEntry({ row }: { row: EvidenceRow }) {
   const { colors } = useTheme();
   const color =
     row.state === 'rejected'
@@ -57,17 +62,34 @@ export function EvidenceEntry({ row }: { row: EvidenceRow }) {
       )}
     />
   );
-}
+});
 
 /** One field event of the order: "En camino · 09:42", in the phone's local time. */
-export function EventEntry({ event }: { event: LocalEvent }) {
+const EventEntry = memo(function EventEntry({ event }: { event: LocalEvent }) {
   return (
     <List.Item
       title={`${fieldEventLabel(event.eventType)} · ${clockTime(event.occurredAt)}`}
       testID="event-entry"
     />
   );
-}
+});
+
+/** "Eventos": the order's field events, oldest first; nothing before the first. */
+export const EventList = memo(function EventList({
+  events,
+}: {
+  readonly events: readonly LocalEvent[];
+}) {
+  if (events.length === 0) return null;
+  return (
+    <>
+      <Text variant="titleMedium">Eventos</Text>
+      {events.map((event) => (
+        <EventEntry key={event.id} event={event} />
+      ))}
+    </>
+  );
+});
 
 const styles = StyleSheet.create({
   thumb: { width: 56, height: 56, borderRadius: 4, borderWidth: 1, marginLeft: 8 },

@@ -1,9 +1,10 @@
+import { memo } from 'react';
 import { Text } from 'react-native-paper';
 
 import type { LocalOrder } from '../../../core/db/tables';
 
 /** The order as the technician reads it: title, state, client, where, and what it is about. */
-export function OrderSummary({ order }: { order: LocalOrder }) {
+export const OrderSummary = memo(function OrderSummary({ order }: { order: LocalOrder }) {
   const place = order.address ?? order.clientAddress;
   return (
     <>
@@ -17,4 +18,4 @@ export function OrderSummary({ order }: { order: LocalOrder }) {
       {order.description !== null && <Text variant="bodyMedium">{order.description}</Text>}
     </>
   );
-}
+});

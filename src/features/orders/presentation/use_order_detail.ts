@@ -1,26 +1,23 @@
 import { useReducer, useRef, useState } from 'react';
 
 import { pathOf, routerProvider } from '../../../app/router';
-import type { LocalEvent, LocalOrder } from '../../../core/db/tables';
+import { sameRecord, type LocalEvent, type LocalOrder } from '../../../core/db/tables';
 import { useGraph, useRead, useWatch } from '../../../core/graph/graph_react';
 import { serverTroubleProvider } from '../../../core/network/answer_watch';
 import {
   buttonEvent,
   fieldEventButtons,
-  nextExpectedButton,
-  type FieldEventButton,
   type FieldEventType,
 } from '../../../core/vocabulary/field_event';
-import { isOrderStatus } from '../../../core/vocabulary/order_status';
 import type { CameraPicture } from '../../../platform/camera/camera';
 import { PreciseLocationRequired } from '../../../platform/location/location_service';
 import { useLaunch, useLaunchOnce } from '../../../ui/launch';
-import { useLeaveGuard } from '../../../ui/navigation_events';
+import { kept, keptList } from '../../../ui/kept_records';
 import { useSingleFlight } from '../../../ui/single_flight';
 import { useSnackbar } from '../../../ui/snackbar';
+import { useStableActions } from '../../../ui/stable_actions';
 import { useStillShown } from '../../../ui/still_shown';
 import { preparePhotoWith } from '../../evidence/domain/photo_pipeline';
-import { strokeJsonToSvg } from '../../evidence/domain/signature_capture';
 import { continuousAllowed } from '../../gps/domain/tracking_policy';
 import { TrackingStep, trackingStep } from '../../gps/domain/tracking_step';
 import {
@@ -32,14 +29,12 @@ import {
   trackedOrderProvider,
 } from '../../gps/providers/gps_providers';
 import { fieldRepositoryProvider, onlineProvider } from '../../sync/providers/sync_providers';
-import type { EvidenceRow } from '../data/evidence_rows';
+import { sameEvidenceRow, type EvidenceRow } from '../data/evidence_rows';
 import { cameraProvider, photoCodecProvider } from '../providers/orders_providers';
 import { PhotoBusy } from './photo_busy';
 import { photoPurposeText, readPhotoPurpose, type PhotoPurpose } from './photo_purpose';
-import type { SignaturePadState } from './signature_pad';
 
 export const photoFailedMessage = 'No se pudo capturar la foto';
-export const signatureIncompleteMessage = 'La firma necesita un trazo y el nombre de quien firma';
 export const conflictMessage = 'El servidor rechazó el cambio. Se conserva su valor.';
 export const preciseLocationMessage =
   'El seguimiento continuo necesita la ubicación precisa. Activala en los permisos de la app.';
@@ -67,22 +62,7 @@ const initialState: _OrderDetailState = {
 };
 
 /** The recording actions of the screen, each single-flight. */
-export const flights = { event: 'event', photo: 'photo', signature: 'signature' } as const;
-
-/** One field-event button as the screen shows it. */
-export interface FieldEventView {
-  readonly button: FieldEventButton;
-  readonly enabled: boolean;
-  /** The step usually taken next: the prominent button. */
-  readonly expected: boolean;
-  /** This button's event is being recorded. */
-  readonly busy: boolean;
-  readonly onPress: () => void;
-}
-
-/** Whether a field-event button can be pressed on an order in the given status. */
-const enabledIn = (button: FieldEventButton, status: string | undefined) =>
-  status !== undefined && isOrderStatus(status) && button.enabledIn.includes(status);
+const flights = { event: 'event', photo: 'photo' } as const;
 
 /**
  * What the order detail screen shows and does: the order, its events and evidence, the field
@@ -108,9 +88,6 @@ export function useOrderDetail(orderId: string) {
 
   const [state, setState] = useState(initialState);
   const update = (change: Partial<_OrderDetailState>) => setState((s) => ({ ...s, ...change }));
-  const [signerName, setSignerName] = useState('');
-  const [drawn, setDrawn] = useState(false);
-  const pad = useRef<SignaturePadState>(null);
   const [noAccessOpen, setNoAccessOpen] = useState(false);
   const [finishOpen, setFinishOpen] = useState(false);
   // The explanation is asked once on this screen: answered either way, it is not asked again.
@@ -123,7 +100,6 @@ export function useOrderDetail(orderId: string) {
   const loaded = useRef<LocalOrder | null>(null);
   // From the camera's return until its photo is queued; the codec takes a moment.
   const photoBusy = useRef(new PhotoBusy()).current;
-  const leaveGuard = useLeaveGuard(drawn || signerName.trim() !== '');
 
   const _syncTracking = async () => {
     const order = loaded.current;
@@ -171,14 +147,16 @@ export function useOrderDetail(orderId: string) {
     await refreshGpsRuntime(graph);
     if (!stillShown()) return;
     loaded.current = order;
-    update({
-      order,
-      events,
-      evidence,
+    // What did not change keeps its object, so that only the sections showing a change repaint.
+    setState((before) => ({
+      ...before,
+      order: kept(before.order, order, sameRecord),
+      events: keptList(before.events, events, sameRecord),
+      evidence: keptList(before.evidence, evidence, sameEvidenceRow),
       pendingCount: counts.pending,
       conflictCount: counts.conflicts,
       loading: false,
-    });
+    }));
   };
 
   const _loadAndTrack = async () => {
@@ -255,22 +233,6 @@ export function useOrderDetail(orderId: string) {
       }),
     );
 
-  const _saveSignature = async () => {
-    const name = signerName.trim();
-    const drawing = pad.current;
-    if (name === '' || drawing === null || drawing.isEmpty) {
-      showMessage(signatureIncompleteMessage);
-      return;
-    }
-    const fix = await locationSource.currentFix();
-    await repo.queueSignature(orderId, name, fix, strokeJsonToSvg(drawing.encode()));
-    if (stillShown()) {
-      drawing.clear();
-      setSignerName('');
-    }
-    await _load();
-  };
-
   const _answerConsent = (accepted: boolean) => {
     setConsentAnswered(true);
     if (!accepted) return;
@@ -283,52 +245,45 @@ export function useOrderDetail(orderId: string) {
   useLaunchOnce(_loadAndTrack);
   useLaunchOnce(async () => _pendingPhoto());
 
-  const { order, events } = state;
-  const status = order?.statusCode;
-  const lastEvent = events.at(-1)?.eventType;
-  const expected =
-    status !== undefined && isOrderStatus(status) ? nextExpectedButton(status, lastEvent) : null;
-  const eventBusy = flight.busy(flights.event);
-  const eventButtons: FieldEventView[] = fieldEventButtons.map((button) => ({
-    button,
-    enabled: enabledIn(button, status) && !eventBusy,
-    expected: button.event === expected,
-    busy: eventBusy && pressed === button.event,
-    onPress: () => {
-      if (button.event === 'no_se_pudo_acceder') setNoAccessOpen(true);
-      else if (button.event === 'finalizar') setFinishOpen(true);
-      else _recordEvent(buttonEvent(button, lastEvent), button.event);
-    },
-  }));
+  const lastEvent = state.events.at(-1)?.eventType;
+  const _pressEvent = (event: FieldEventType) => {
+    if (event === 'no_se_pudo_acceder') setNoAccessOpen(true);
+    else if (event === 'finalizar') setFinishOpen(true);
+    else {
+      const button = fieldEventButtons.find((b) => b.event === event);
+      if (button !== undefined) _recordEvent(buttonEvent(button, lastEvent), event);
+    }
+  };
 
-  return {
-    state,
-    online,
-    serverTrouble,
-    eventButtons,
-    photoBusy,
-    photoRecording: flight.busy(flights.photo),
-    signatureRecording: flight.busy(flights.signature),
-    consentAsked: state.tracking && !consent.explanationAccepted && !consentAnswered,
+  const actions = useStableActions({
+    pressEvent: _pressEvent,
+    photo: _photo,
+    reload: _load,
     answerConsent: _answerConsent,
-    noAccessOpen,
     closeNoAccess: _onNoAccessClosed,
-    finishOpen,
     confirmFinish: () => {
       setFinishOpen(false);
       _recordEvent('finalizar', 'finalizar');
     },
     cancelFinish: () => setFinishOpen(false),
-    leaveGuard,
-    pad,
-    signerName,
-    setSignerName,
-    setDrawn,
-    photo: _photo,
-    saveSignature: () => flight.run(flights.signature, _saveSignature),
     back: () => router.back(),
     openConflicts: () => router.push('/conflicts'),
     openForm: () => router.push(pathOf({ name: 'order-form', id: orderId })),
     openStock: () => router.push(pathOf({ name: 'order-stock', id: orderId })),
+  });
+
+  return {
+    state,
+    online,
+    serverTrouble,
+    lastEvent,
+    eventRecording: flight.busy(flights.event),
+    pressedEvent: pressed,
+    photoBusy,
+    photoRecording: flight.busy(flights.photo),
+    consentAsked: state.tracking && !consent.explanationAccepted && !consentAnswered,
+    noAccessOpen,
+    finishOpen,
+    actions,
   };
 }

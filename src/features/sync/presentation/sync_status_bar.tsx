@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
@@ -32,7 +33,7 @@ export function deliveryLabel(pending: number, lastPushAt: Date | null): string 
  * when it changes, without interrupting. With `onPress` it is a button (to the conflicts);
  * with `lastPushAt` a second line tells when everything has been sent.
  */
-export function SyncStatusBar(props: {
+export const SyncStatusBar = memo(function SyncStatusBar(props: {
   online: boolean;
   pending: number;
   conflicts: number;
@@ -75,7 +76,7 @@ export function SyncStatusBar(props: {
       {lines}
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   lines: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 8 },
