@@ -165,7 +165,7 @@ async function phonePath(cameraFile: string, camera: Buffer): Promise<void> {
   const total = Object.values(figures.steps).reduce((a, b) => a + b, 0);
   report('  all JavaScript of one photo', total, targets.phoneJsMs);
   report('  (SHA-256 in JavaScript, which the phone does natively)', figures.jsSha256Ms);
-  report('  (base64 of a detailed photo of 600 KB, the buffer package)', figures.base64Of600KbMs);
+  report('  (base64 of a detailed photo of 600 KB)', figures.base64Of600KbMs);
   console.log(
     `  peak JS heap of one photo (heap and buffers): ${mb(figures.heapPeak)} (target ${targets.heapMb} MB: ${verdict(figures.heapPeak, targets.heapMb * 1024 * 1024)})`,
   );

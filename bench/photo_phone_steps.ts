@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 
 import { sha256 } from '@noble/hashes/sha2.js';
-import { Buffer as BufferPackage } from 'buffer/';
 
+import { encodeBase64 } from '../src/core/format/base64';
 import { writeMetadata } from '../src/features/evidence/domain/jpeg_segments';
 import { PreparedPhoto, planPhoto } from '../src/features/evidence/domain/photo_pipeline';
 import { photoQueueBody } from '../src/features/evidence/domain/photo_upload';
@@ -45,16 +45,13 @@ function phoneSteps(cameraFile: string, codecFile: string): PhoneFigures {
     writeMetadata(codecOutput, plan.metadata),
   );
   const photo = new PreparedPhoto(file, '0'.repeat(64), 'image/jpeg');
-  // Node takes 'buffer' for its own native module; the phone's bundle has the package.
-  step('base64 of the file (the buffer package, as the phone runs it)', () =>
-    BufferPackage.from(file).toString('base64'),
-  );
+  step('base64 of the file', () => encodeBase64(file));
   step('queued payload and its JSON text', () =>
     JSON.stringify(photoQueueBody(new Date(), -34.9, -56.16, photo, 'antes')),
   );
   const detailed = new Uint8Array(600 * 1024).map((_, i) => (i * 7919) & 0xff);
   const base64Start = performance.now();
-  BufferPackage.from(detailed).toString('base64');
+  encodeBase64(detailed);
   const base64Of600KbMs = performance.now() - base64Start;
   const start = performance.now();
   sha256(file);

@@ -18,7 +18,7 @@ import {
 import { queuedOperation as op } from '../../../../test/queued_operation';
 import type { JsonObject } from '../../../core/format/json';
 import { SyncNetworkException, SyncResult } from '../../sync/domain/sync_engine';
-import { Base64FormatError } from './evidence_sync';
+import { Base64FormatError } from '../../../core/format/base64';
 
 const { server, clientFor, photoRoutes, evidence, paths } = useEvidenceServer();
 

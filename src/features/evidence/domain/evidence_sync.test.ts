@@ -1,5 +1,3 @@
-import fc from 'fast-check';
-
 import {
   failureOf,
   jpeg,
@@ -11,7 +9,7 @@ import { bytes, hang, json, text, type Answer } from '../../../../test/http_serv
 import { queuedOperation as op } from '../../../../test/queued_operation';
 import { SessionExpired } from '../../sync/data/http_failure';
 import { SyncResult } from '../../sync/domain/sync_engine';
-import { Base64FormatError, bytesMissing, decodeBase64 } from './evidence_sync';
+import { bytesMissing } from './evidence_sync';
 
 const { server, photoRoutes, evidence, paths } = useEvidenceServer();
 
@@ -237,24 +235,4 @@ describe('pushEvidence', () => {
       new SyncResult('s1', 'aplicada', null, { ok: true }),
     ]);
   });
-});
-
-describe('decodeBase64', () => {
-  it('decodes standard padded base64 into a fresh array of exactly the bytes', () => {
-    fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 64 }), (data) => {
-        const decoded = decodeBase64(Buffer.from(data).toString('base64'));
-        expect([...decoded]).toEqual([...data]);
-        expect(decoded.byteOffset).toBe(0);
-        expect(decoded.buffer.byteLength).toBe(data.length);
-      }),
-    );
-  });
-
-  it.each(['A', 'AB', 'ABC', 'AB=C', 'A===', '====', 'AB-_', 'AQID\n', ' AQID', 'AQ==AQID', 'AQ'])(
-    'refuses %j',
-    (text) => {
-      expect(() => decodeBase64(text)).toThrow(Base64FormatError);
-    },
-  );
 });

@@ -6,6 +6,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../../core/format/json';
+import { decodeBase64 } from '../../../core/format/base64';
 import { serverValueText } from '../../../core/format/server_value_text';
 import { SyncNetworkException, SyncResult, type PushReport } from '../../sync/domain/sync_engine';
 
@@ -186,42 +187,4 @@ export const bytesMissing = 'La foto no llegó al almacenamiento';
  */
 function notInPlace(error: unknown): boolean {
   return error instanceof EvidenceRejected && (error.status === 404 || error.status === 409);
-}
-
-/** The text is not standard padded base64. */
-export class Base64FormatError extends Error {
-  constructor() {
-    super('The photo bytes are not valid base64');
-    this.name = 'Base64FormatError';
-  }
-}
-
-const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const sextets = new Int16Array(128).fill(-1);
-for (let i = 0; i < alphabet.length; i++) sextets[alphabet.charCodeAt(i)] = i;
-
-/**
- * Standard base64 (RFC 4648 alphabet with "+" and "/", padded with "=", no line breaks) into
- * a fresh byte array of exactly the decoded bytes; anything else throws `Base64FormatError`.
- */
-export function decodeBase64(text: string): Uint8Array {
-  if (text.length % 4 !== 0) throw new Base64FormatError();
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const bytes = new Uint8Array((text.length / 4) * 3 - padding);
-  let out = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    const last = i + 4 === text.length;
-    let group = 0;
-    for (let j = 0; j < 4; j++) {
-      const code = text.charCodeAt(i + j);
-      const isPad = code === 61 && last && j >= 4 - padding;
-      const value = isPad ? 0 : code < 128 ? (sextets[code] ?? -1) : -1;
-      if (value < 0) throw new Base64FormatError();
-      group = (group << 6) | value;
-    }
-    bytes[out++] = (group >> 16) & 0xff;
-    if (out < bytes.length) bytes[out++] = (group >> 8) & 0xff;
-    if (out < bytes.length) bytes[out++] = group & 0xff;
-  }
-  return bytes;
 }

@@ -1,5 +1,4 @@
-import { Buffer } from 'buffer';
-
+import { encodeBase64 } from '../../../core/format/base64';
 import type { JsonObject } from '../../../core/format/json';
 import { wireTimeStamp } from '../../../core/format/wire_time';
 import type { PreparedPhoto } from './photo_pipeline';
@@ -12,12 +11,11 @@ export function photoQueueBody(
   photo: PreparedPhoto,
   tipo: string,
 ): JsonObject {
-  const bytes = Buffer.from(photo.bytes.buffer, photo.bytes.byteOffset, photo.bytes.byteLength);
   return {
     tipo,
     mimetype: photo.mimeType,
     checksum_sha256: photo.checksum,
-    bytes_b64: bytes.toString('base64'),
+    bytes_b64: encodeBase64(photo.bytes),
     captured_at: wireTimeStamp(capturedAt),
     latitude,
     longitude,

@@ -8,16 +8,11 @@ export type EvidenceState = 'queued' | 'sent' | 'rejected';
 export interface EvidenceRow {
   readonly attachment: LocalAttachment;
   readonly state: EvidenceState;
-  /**
-   * What the row's thumbnail shows: a data URI of the photo, or the signature's SVG document;
-   * null when the queued payload no longer holds it.
-   */
-  readonly preview: string | null;
 }
 
 /** Rows read at two loads show the same thing. */
 export function sameEvidenceRow(a: EvidenceRow, b: EvidenceRow): boolean {
-  return a.state === b.state && a.preview === b.preview && sameRecord(a.attachment, b.attachment);
+  return a.state === b.state && sameRecord(a.attachment, b.attachment);
 }
 
 /** The state of the operation that carries an attachment, by the queue's status word. */

@@ -192,23 +192,32 @@ export class TechnicalRecords {
       .orderBy(sql`rowid`);
   }
 
-  /** The order's photos and signatures with the state of their delivery, oldest first. */
+  /**
+   * The order's photos and signatures with the state of their delivery, oldest first, without
+   * their pictures: a list reloaded after every change would otherwise read every photo again.
+   */
   async evidence(orderId: string): Promise<EvidenceRow[]> {
     const rows = await this.core.db.orm
-      .select({
-        attachment: localAttachments,
-        status: syncOperations.status,
-        payload: syncOperations.payload,
-      })
+      .select({ attachment: localAttachments, status: syncOperations.status })
       .from(localAttachments)
       .leftJoin(syncOperations, eq(syncOperations.id, localAttachments.clientOperationId))
       .where(eq(localAttachments.orderId, orderId))
       .orderBy(sql`${localAttachments}.rowid`);
-    return rows.map(({ attachment, status, payload }) => ({
-      attachment,
-      state: evidenceState(status),
-      preview: evidencePreview(attachment.kind, payload),
-    }));
+    return rows.map(({ attachment, status }) => ({ attachment, state: evidenceState(status) }));
+  }
+
+  /**
+   * The thumbnail of one photo or signature, read from the operation that carries it: a data
+   * URI of the photo or the signature's SVG document; null once the queue no longer holds it,
+   * or for an attachment not in the store.
+   */
+  async evidencePreview(attachmentId: string): Promise<string | null> {
+    const [row] = await this.core.db.orm
+      .select({ kind: localAttachments.kind, payload: syncOperations.payload })
+      .from(localAttachments)
+      .leftJoin(syncOperations, eq(syncOperations.id, localAttachments.clientOperationId))
+      .where(eq(localAttachments.id, attachmentId));
+    return row === undefined ? null : evidencePreview(row.kind, row.payload);
   }
 
   /** The order's comments, oldest first. */

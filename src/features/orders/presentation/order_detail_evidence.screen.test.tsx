@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { operations } from '../../../../test/field_repository_kit';
+import { json, text } from '../../../../test/http_server';
 import { pressTwiceAtOnce } from '../../../../test/screen_graph';
 import { blockJpeg } from '../../../../test/jpeg_fixture';
 import {
@@ -164,6 +165,57 @@ describe('OrderDetailScreen: photos', () => {
     expect(kit.camera.discarded).toEqual(['memory://picture/1']);
     expect(await attachments()).toEqual([]);
     expect(screen.queryByText(photoFailedMessage)).toBeNull();
+  });
+});
+
+describe('OrderDetailScreen: thumbnails', () => {
+  const thumbnailOf = (title: string) => {
+    const row = screen
+      .queryAllByTestId(/^evidence-row-[0-9a-f-]+$/)
+      .find((r) => within(r).queryByText(new RegExp(`^${title}`)) !== null);
+    return row === undefined ? undefined : within(row).queryByTestId('evidence-thumbnail');
+  };
+
+  it('shows a queued photo from its queued bytes, a sent photo without one, and a signature by its drawing', async () => {
+    await storeOrderOf(kit);
+    // The storage takes no photo "antes": that one stays queued with its bytes.
+    const uploadUrl = json({ url: `${kit.server.url}/bucket/f1`, storage_key: 'k1' });
+    const refused = text('fallo', 503);
+    kit.server.route('POST', '/api/v1/storage/upload-url', (request, response) =>
+      ((request.json() as { tipo?: string }).tipo === 'antes' ? refused : uploadUrl)(
+        request,
+        response,
+      ),
+    );
+    await openOrder(kit);
+    kit.camera.next = async () => picture;
+    await press('Foto antes');
+    await evidenceAre('Foto antes · En cola');
+    await press('Foto después');
+    await evidenceAre('Foto antes · En cola', 'Foto después · Enviada');
+
+    const [queued] = (await operations(kit.db)).filter((op) => op.status !== 'enviada');
+    const body = JSON.parse(queued!.payload) as { bytes_b64: string };
+    await waitFor(() =>
+      expect(thumbnailOf('Foto antes')?.props.source).toEqual({
+        uri: `data:image/jpeg;base64,${body.bytes_b64}`,
+      }),
+    );
+    expect(thumbnailOf('Foto después')).toBeNull();
+
+    const pad = screen.getByTestId('signature_pad');
+    await fireEvent(pad, 'responderGrant', { nativeEvent: { locationX: 10, locationY: 20 } });
+    await fireEvent.changeText(screen.getByLabelText('Nombre de quien firma'), 'Ana Pérez');
+    await press('Guardar firma');
+    await evidenceAre(
+      'Foto antes · En cola',
+      'Foto después · Enviada',
+      'Firma de Ana Pérez · Enviada',
+    );
+    await waitFor(() => expect(thumbnailOf('Firma de Ana Pérez')).not.toBeNull());
+    // The stroke drawn, painted from the queued drawing.
+    const strokes = thumbnailOf('Firma de Ana Pérez')!.queryAll((i) => i.type === 'RNSVGPath');
+    expect(strokes).toHaveLength(1);
   });
 });
 

@@ -7,6 +7,7 @@ import type { LocalEvent } from '../../../core/db/tables';
 import { clockTime } from '../../../core/format/clock_time';
 import { fieldEventLabel } from '../../../core/vocabulary/field_event';
 import type { EvidenceRow, EvidenceState } from '../data/evidence_rows';
+import { useEvidencePreview } from './use_evidence_preview';
 
 /** A signature by its signer, a photo by its moment of the work. */
 function evidenceTitle({ attachment }: EvidenceRow): string {
@@ -24,22 +25,30 @@ export const evidenceStateLabels: Record<EvidenceState, string> = {
 
 function Thumbnail({ row }: { row: EvidenceRow }) {
   const { colors } = useTheme();
+  const preview = useEvidencePreview(row);
   const frame = [styles.thumb, { borderColor: colors.outline }];
-  if (row.preview === null) return <View style={frame} />;
+  if (preview === null) return <View style={frame} />;
   if (row.attachment.kind === 'firma') {
     return (
-      <View style={[frame, styles.signature]}>
-        <SvgXml xml={row.preview} width="100%" height="100%" />
+      <View style={[frame, styles.signature]} testID="evidence-thumbnail">
+        <SvgXml xml={preview} width="100%" height="100%" />
       </View>
     );
   }
-  return <Image source={{ uri: row.preview }} style={frame} accessibilityIgnoresInvertColors />;
+  return (
+    <Image
+      source={{ uri: preview }}
+      style={frame}
+      accessibilityIgnoresInvertColors
+      testID="evidence-thumbnail"
+    />
+  );
 }
 
 /**
  * One photo or signature of the order: its thumbnail, what it is, when, and where it stands.
  * Memoised on the row: a reload keeps the rows that did not change, and a thumbnail is a
- * whole photo to lay out again.
+ * whole photo to read and lay out again.
  */
 export const EvidenceEntry = memo(function EvidenceEntry({ row }: { row: EvidenceRow }) {
   const { colors } = useTheme();

@@ -136,6 +136,39 @@ describe('evidence', () => {
   );
 });
 
+describe('the evidence list', () => {
+  it('lists photos and signatures with their state, each thumbnail read on its own from the queue until sent', async () => {
+    const ids = ['p1', 's1'];
+    const { repo, net, close } = setupRepository(new ScriptedTransport(), {
+      uuid: () => ids.shift()!,
+    });
+    net.online = false;
+    await repo.queuePhoto('o1', 'antes', null, photo);
+    await repo.queueSignature('o1', 'Ana Pérez', null, svg);
+
+    const listed = await repo.evidence('o1');
+    expect(listed.map((row) => [row.attachment.id, row.state])).toEqual([
+      ['p1', 'queued'],
+      ['s1', 'queued'],
+    ]);
+    // The list carries no picture: a reload after each change reads no photo again.
+    expect(listed.every((row) => Object.keys(row).sort().join() === 'attachment,state')).toBe(true);
+    expect(await repo.evidencePreview('p1')).toBe(
+      `data:image/jpeg;base64,${Buffer.from(photo.bytes).toString('base64')}`,
+    );
+    expect(await repo.evidencePreview('s1')).toBe(svg);
+    expect(await repo.evidencePreview('otra')).toBeNull();
+
+    // Once delivered, the photo's bytes leave the phone, and its thumbnail with them.
+    net.online = true;
+    await repo.flush(new Date());
+    expect((await repo.evidence('o1')).map((row) => row.state)).toEqual(['sent', 'sent']);
+    expect(await repo.evidencePreview('p1')).toBeNull();
+    expect(await repo.evidencePreview('s1')).toBe(svg);
+    await close();
+  });
+});
+
 /** Every operation that records something, with what it queues. */
 const recordings: [string, (repo: FieldRepository) => Promise<unknown>, string][] = [
   ['addHours', (repo) => repo.addHours('o1', at(9), at(10)), 'horas'],

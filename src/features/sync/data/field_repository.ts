@@ -201,6 +201,10 @@ export class FieldRepository {
     return this.records.evidence(orderId);
   }
 
+  evidencePreview(attachmentId: string): Promise<string | null> {
+    return this.records.evidencePreview(attachmentId);
+  }
+
   comments(orderId: string): Promise<LocalComment[]> {
     return this.records.comments(orderId);
   }
