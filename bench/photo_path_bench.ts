@@ -29,7 +29,8 @@ import type { PhoneFigures } from './photo_phone_steps';
 // Its own script: without a JIT, WebAssembly (and so Node's fetch) is not there to load.
 const phoneStepsScript = path.join(__dirname, 'photo_phone_steps.ts');
 
-const photos = 5;
+// Enough photos in a row for the page to collect its garbage at least once in between.
+const photos = 8;
 const targets = { blockedMs: 100, webMs: 1500, phoneJsMs: 1000, heapMb: 50 };
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const median = (values: number[]) =>
