@@ -39,9 +39,14 @@ describe('photos in the web build', () => {
     await (await chooser).setFiles(cameraFile);
     const bytes = (await put).postDataBuffer()!;
     const confirmed = (await confirm).postDataJSON() as Record<string, unknown>;
-    // Listed with its thumbnail, once delivered.
+    // Listed with its thumbnail, once delivered: the worker's small picture, upright.
     await page.getByText('Enviada', { exact: true }).waitFor();
     await page.screenshot({ path: screenshotPath('photo-queued') });
+    const shown = await page.getByTestId('evidence-thumbnail').locator('img').getAttribute('src');
+    const [scheme, thumbnail] = (shown ?? '').split(',');
+    expect(scheme).toBe('data:image/jpeg;base64');
+    const small = await sharp(Buffer.from(thumbnail!, 'base64')).metadata();
+    expect(small).toMatchObject({ format: 'jpeg', width: 126, height: 168 });
 
     expect(confirmed.checksum_sha256).toBe(createHash('sha256').update(bytes).digest('hex'));
     expect(confirmed).toMatchObject({ tipo: 'despues', mimetype: 'image/jpeg' });

@@ -157,7 +157,11 @@ describe('start-up with a native module missing from the build', () => {
       './photo_codec/index.native',
       'expo-image-manipulator',
       (m: typeof import('./photo_codec/index.native')) =>
-        m.photoCodec().encodeUpright({ uri: 'file:///x.jpg' } as never, 1, 1, 70),
+        m.photoCodec().encodeUpright({ uri: 'file:///x.jpg' } as never, 1, 1, 70, {
+          width: 1,
+          height: 1,
+          quality: 60,
+        }),
     ],
     [
       './photo_codec/index.native',

@@ -3,7 +3,7 @@ import type * as ExpoCrypto from 'expo-crypto';
 import type * as ExpoFileSystem from 'expo-file-system';
 import type * as ExpoImageManipulator from 'expo-image-manipulator';
 
-import type { PhotoCodec, PhotoCodecPort } from './photo_codec';
+import type { PhotoCodec, PhotoCodecPort, ThumbnailSize } from './photo_codec';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- the native modules load at their
    first use, so that a build without one still starts and only that service fails */
@@ -26,14 +26,59 @@ const manipulator = (): typeof ExpoImageManipulator => require('expo-image-manip
  *   replaces with the camera's, and it accepts a file without a JFIF header.
  * - The result is written to a new file in the cache's "ImageManipulator" folder, which is read
  *   here and deleted.
+ * - The thumbnail: `manipulate` also takes a rendered image as its source (an `ImageRef` is a
+ *   `SharedRef<Bitmap>`, and the source bitmap is neither copied nor recycled), resized by the
+ *   same `createScaledBitmap`; `saveAsync({ base64: true })` compresses it a second time into
+ *   memory and hands back `android.util.Base64` of it (NO_WRAP), beside the file it also writes.
  * The file's bytes come over as a typed array from expo-file-system (no base64 on the way), and
  * the checksum is expo-crypto's (Java's MessageDigest), which a JavaScript SHA-256 without a
  * JIT takes a quarter of a second for.
  */
+type RenderedImage = ExpoImageManipulator.ImageRef;
+
+/** `image` as a JPEG file at `quality`, read back as bytes; the file is deleted. */
+async function savedBytes(image: RenderedImage, quality: number): Promise<Uint8Array> {
+  const { SaveFormat } = manipulator();
+  const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: quality / 100 });
+  const file = new (fileSystem().File)(saved.uri);
+  try {
+    return await file.bytes();
+  } finally {
+    file.delete();
+  }
+}
+
+/**
+ * The thumbnail, resized from the rendered photo's bitmap (the module takes an image it
+ * rendered as a source, without decoding anything again); the base64 is the module's own.
+ */
+async function smaller(image: RenderedImage, size: ThumbnailSize): Promise<string> {
+  const { ImageManipulator, SaveFormat } = manipulator();
+  const context = ImageManipulator.manipulate(image);
+  try {
+    context.resize({ width: size.width, height: size.height });
+    const small = await context.renderAsync();
+    try {
+      const saved = await small.saveAsync({
+        format: SaveFormat.JPEG,
+        compress: size.quality / 100,
+        base64: true,
+      });
+      new (fileSystem().File)(saved.uri).delete();
+      if (saved.base64 === undefined) throw new Error('The thumbnail came without its bytes');
+      return `data:image/jpeg;base64,${saved.base64}`;
+    } finally {
+      small.release();
+    }
+  } finally {
+    context.release();
+  }
+}
+
 export const photoCodec = function (): PhotoCodec {
   return {
-    async encodeUpright(picture, width, height, quality) {
-      const { ImageManipulator, SaveFormat } = manipulator();
+    async encodeUpright(picture, width, height, quality, thumbnail) {
+      const { ImageManipulator } = manipulator();
       const context = ImageManipulator.manipulate(picture.uri);
       try {
         context.resize({ width, height });
@@ -45,13 +90,10 @@ export const photoCodec = function (): PhotoCodec {
           throw error;
         }
         try {
-          const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: quality / 100 });
-          const file = new (fileSystem().File)(saved.uri);
-          try {
-            return await file.bytes();
-          } finally {
-            file.delete();
-          }
+          return {
+            file: await savedBytes(image, quality),
+            thumbnail: await smaller(image, thumbnail),
+          };
         } finally {
           image.release();
         }

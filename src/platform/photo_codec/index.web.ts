@@ -40,17 +40,18 @@ export const photoCodec = function (): PhotoCodec {
   // photo does not wait for the worker's script.
   started();
   return {
-    async encodeUpright(picture, width, height, quality) {
+    async encodeUpright(picture, width, height, quality, thumbnail) {
       const id = nextId++;
       const file = picture.blob ?? new Blob([(await picture.bytes()) as Uint8Array<ArrayBuffer>]);
       const answer = await new Promise<EncodeAnswer>((resolve) => {
         waiting.set(id, resolve);
-        const request: EncodeRequest = { id, file, width, height, quality };
+        const request: EncodeRequest = { id, file, width, height, quality, thumbnail };
         started().postMessage(request);
       });
       if ('failure' in answer)
         throw new Error(`The browser could not encode the photo: ${answer.failure}`);
-      return answer.bytes === null ? null : new Uint8Array(answer.bytes);
+      if (answer.bytes === null) return null;
+      return { file: new Uint8Array(answer.bytes), thumbnail: answer.thumbnail };
     },
     async sha256Hex(bytes) {
       return bytesToHex(

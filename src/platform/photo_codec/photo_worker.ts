@@ -7,16 +7,28 @@
  * decode the picture.
  */
 
+import { jpegDataUri } from './jpeg_data_uri';
+import type { ThumbnailSize } from './photo_codec';
+
 export interface EncodeRequest {
   readonly id: number;
   readonly file: Blob;
   readonly width: number;
   readonly height: number;
   readonly quality: number;
+  readonly thumbnail: ThumbnailSize;
+}
+
+/** The photo's file, its buffer transferred, and its thumbnail as a data URI. */
+export interface EncodedAnswer {
+  readonly id: number;
+  readonly bytes: ArrayBuffer;
+  readonly thumbnail: string;
 }
 
 export type EncodeAnswer =
-  | { readonly id: number; readonly bytes: ArrayBuffer | null }
+  | EncodedAnswer
+  | { readonly id: number; readonly bytes: null }
   | { readonly id: number; readonly failure: string };
 
 interface WorkerScope {
@@ -48,18 +60,30 @@ async function decodeUpright(blob: Blob, width: number, height: number) {
   }
 }
 
-async function encode(request: EncodeRequest): Promise<ArrayBuffer | null> {
+/** `bitmap` drawn at `width` × `height` (filtered) and encoded as JPEG at `quality`. */
+async function jpegOf(bitmap: ImageBitmap, width: number, height: number, quality: number) {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d');
+  if (context === null) throw new Error('No 2D context for the photo');
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(bitmap, 0, 0, width, height);
+  const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
+  // A browser that cannot write JPEG answers PNG instead.
+  if (jpeg.type !== 'image/jpeg') throw new Error('The browser wrote no JPEG');
+  return new Uint8Array(await jpeg.arrayBuffer());
+}
+
+/** The photo and its thumbnail, both from one decode of the camera's picture. */
+async function encode(
+  request: EncodeRequest,
+): Promise<EncodedAnswer | { readonly id: number; readonly bytes: null }> {
   const bitmap = await decodeUpright(request.file, request.width, request.height);
-  if (bitmap === null) return null;
+  if (bitmap === null) return { id: request.id, bytes: null };
   try {
-    const canvas = new OffscreenCanvas(request.width, request.height);
-    const context = canvas.getContext('2d');
-    if (context === null) throw new Error('No 2D context for the photo');
-    context.drawImage(bitmap, 0, 0);
-    const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: request.quality / 100 });
-    // A browser that cannot write JPEG answers PNG instead.
-    if (jpeg.type !== 'image/jpeg') throw new Error('The browser wrote no JPEG');
-    return await jpeg.arrayBuffer();
+    const file = await jpegOf(bitmap, request.width, request.height, request.quality);
+    const { width, height, quality } = request.thumbnail;
+    const thumbnail = jpegDataUri(await jpegOf(bitmap, width, height, quality));
+    return { id: request.id, bytes: file.buffer, thumbnail };
   } finally {
     bitmap.close();
   }
@@ -68,7 +92,7 @@ async function encode(request: EncodeRequest): Promise<ArrayBuffer | null> {
 scope.onmessage = (event) => {
   const request = event.data;
   encode(request).then(
-    (bytes) => scope.postMessage({ id: request.id, bytes }, bytes === null ? [] : [bytes]),
+    (answer) => scope.postMessage(answer, answer.bytes === null ? [] : [answer.bytes]),
     (error: unknown) => scope.postMessage({ id: request.id, failure: String(error) }),
   );
 };

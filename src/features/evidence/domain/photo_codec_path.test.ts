@@ -18,7 +18,13 @@ import type { CameraPicture } from '../../../platform/camera/camera';
 import { photoCodec } from '../../../platform/photo_codec/node';
 import type { PhotoCodec } from '../../../platform/photo_codec/photo_codec';
 import { readFrameSize, writeMetadata } from './jpeg_segments';
-import { ImageFormatError, planPhoto, preparePhoto, preparePhotoWith } from './photo_pipeline';
+import {
+  ImageFormatError,
+  planPhoto,
+  preparePhoto,
+  preparePhotoWith,
+  thumbnailSize,
+} from './photo_pipeline';
 
 const rgbProfile = iccProfileFor('RGB ', 900);
 
@@ -52,15 +58,24 @@ const camera = blockJpeg({
  * as an encoder may, which the splice must replace with the camera's.
  */
 const libvips: PhotoCodec = {
-  async encodeUpright(picture, width, height, quality) {
+  async encodeUpright(picture, width, height, quality, thumbnail) {
     try {
-      const file = await sharp(await picture.bytes())
+      const upright = sharp(await picture.bytes())
         .rotate()
-        .resize(width, height, { fit: 'fill' })
+        .resize(width, height, { fit: 'fill' });
+      const file = await upright
+        .clone()
         .withMetadata()
         .jpeg({ quality, chromaSubsampling: '4:2:0' })
         .toBuffer();
-      return new Uint8Array(file);
+      const small = await sharp(file)
+        .resize(thumbnail.width, thumbnail.height, { fit: 'fill' })
+        .jpeg({ quality: thumbnail.quality })
+        .toBuffer();
+      return {
+        file: new Uint8Array(file),
+        thumbnail: `data:image/jpeg;base64,${small.toString('base64')}`,
+      };
     } catch {
       return null;
     }
@@ -160,12 +175,50 @@ describe('preparePhotoWith', () => {
   it('refuses a codec file of another size than asked for (a picture turned twice)', async () => {
     const turnsTwice: PhotoCodec = {
       ...libvips,
-      encodeUpright: async (picture, width, height, quality) =>
-        libvips.encodeUpright(picture, height, width, quality),
+      encodeUpright: async (picture, width, height, quality, thumbnail) =>
+        libvips.encodeUpright(picture, height, width, quality, thumbnail),
     };
     await expect(preparePhotoWith(turnsTwice, pictureOf(camera))).rejects.toThrow(
       'The codec gave a picture of another size than asked for',
     );
+  });
+});
+
+describe('thumbnails', () => {
+  it.each([
+    [1200, 1600, 126, 168],
+    [1600, 1200, 168, 126],
+    [533, 1600, 56, 168],
+    [1600, 4, 168, 1],
+    [100, 50, 100, 50],
+  ])('a photo of %i × %i has a thumbnail of %i × %i', (width, height, small, tall) => {
+    expect(thumbnailSize(width, height)).toEqual({ width: small, height: tall, quality: 60 });
+  });
+
+  // A camera picture large enough to be scaled down, stored sideways.
+  const large = blockJpeg({
+    width: 400,
+    height: 240,
+    components: 3,
+    // Light in its left half, dark in its right (cells of 8 pixels, in Y Cb Cr).
+    colour: (cellX) => (cellX < 25 ? [220, 128, 128] : [30, 128, 128]),
+    segments: [exifSegment(exifTiff({ orientation: 6 }))],
+  });
+
+  it.each([
+    ['the JavaScript codec', photoCodec()],
+    ['libvips', libvips],
+  ])('comes upright at its size from %s, beside the photo', async (_case, codec) => {
+    const photo = await preparePhotoWith(codec, pictureOf(large));
+    const prefix = 'data:image/jpeg;base64,';
+    expect(photo.thumbnail?.startsWith(prefix)).toBe(true);
+    const small = Buffer.from(photo.thumbnail!.slice(prefix.length), 'base64');
+    expect(readFrameSize(small)).toEqual({ width: 101, height: 168 });
+    // Turned as the photo is: the picture's left (light) half is now its top.
+    const { data, info } = await sharp(small).raw().toBuffer({ resolveWithObject: true });
+    const light = (y: number) => data[(y * info.width + 50) * info.channels]!;
+    expect(light(20)).toBeGreaterThan(180);
+    expect(light(150)).toBeLessThan(70);
   });
 });
 

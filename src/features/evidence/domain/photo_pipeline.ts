@@ -4,7 +4,7 @@ import { decode, encode } from 'jpeg-js';
 
 import { exifOrientation, withoutOrientation } from './exif_orientation';
 import type { CameraPicture } from '../../../platform/camera/camera';
-import type { PhotoCodec } from '../../../platform/photo_codec/photo_codec';
+import type { PhotoCodec, ThumbnailSize } from '../../../platform/photo_codec/photo_codec';
 import {
   iccColourSpace,
   readFrameSize,
@@ -14,13 +14,17 @@ import {
 } from './jpeg_segments';
 import { isSideways, isTurn, render, type RgbImage, type Turn } from './raster';
 
-/** A photo ready for the queue: the JPEG file the server stores and its checksum. */
+/**
+ * A photo ready for the queue: the JPEG file the server stores and its checksum, and the
+ * thumbnail its list shows on the phone (a data URI), when the codec made one.
+ */
 export class PreparedPhoto {
   constructor(
     readonly bytes: Uint8Array,
     /** SHA-256 of `bytes`, 64 lower-case hexadecimal digits. */
     readonly checksum: string,
     readonly mimeType: string,
+    readonly thumbnail: string | null = null,
   ) {}
 }
 
@@ -170,6 +174,23 @@ export function encodeUprightInJavaScript(
   return encodePicture({ ...planPhoto(bytes), pixels, width, height }, atQuality);
 }
 
+/** The longest edge of a thumbnail: a list row's 56 dp on a phone of three pixels to the dp. */
+const thumbnailEdge = 168;
+
+/**
+ * The thumbnail of a photo of `width` × `height`: the aspect kept, the longest edge at most
+ * `thumbnailEdge`. A list of a few dozen of them then holds kilobytes, where the photos
+ * themselves would decode to megabytes each.
+ */
+export function thumbnailSize(width: number, height: number): ThumbnailSize {
+  const scale = Math.min(1, thumbnailEdge / Math.max(width, height));
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+    quality: 60,
+  };
+}
+
 /** A camera's headers, EXIF block and profile included, take well under this. */
 const headLength = 256 * 1024;
 
@@ -198,13 +219,19 @@ export async function preparePhotoWith(
   picture: CameraPicture,
 ): Promise<PreparedPhoto> {
   const plan = await planFromHead(picture);
-  const encoded = await codec.encodeUpright(picture, plan.width, plan.height, quality);
+  const encoded = await codec.encodeUpright(
+    picture,
+    plan.width,
+    plan.height,
+    quality,
+    thumbnailSize(plan.width, plan.height),
+  );
   if (encoded === null) throw new ImageFormatError();
-  const size = readFrameSize(encoded);
+  const size = readFrameSize(encoded.file);
   // A codec that turned the picture otherwise than its EXIF says would stretch it.
   if (size?.width !== plan.width || size.height !== plan.height) {
     throw new Error('The codec gave a picture of another size than asked for');
   }
-  const file = writeMetadata(encoded, plan.metadata);
-  return new PreparedPhoto(file, await codec.sha256Hex(file), 'image/jpeg');
+  const file = writeMetadata(encoded.file, plan.metadata);
+  return new PreparedPhoto(file, await codec.sha256Hex(file), 'image/jpeg', encoded.thumbnail);
 }

@@ -26,7 +26,17 @@ import type { RepositoryCore } from '../../sync/data/repository_core';
 import { readOrder } from './order_cache';
 
 /** The technical report of an order: hours, materials, comments, form, expenses, evidence. */
+/** Thumbnails kept in memory, the oldest forgotten first: a few kilobytes each. */
+const thumbnailsKept = 200;
+
 export class TechnicalRecords {
+  /**
+   * The thumbnails of the photos taken in this run, by attachment. The store has no place for
+   * them; without them the list would read each new photo whole from the queue and decode it
+   * at full size to show 56 dp of it.
+   */
+  private readonly thumbnails = new Map<string, string>();
+
   constructor(private readonly core: RepositoryCore) {}
 
   async addHours(orderId: string, inicio: Date, fin: Date): Promise<void> {
@@ -122,6 +132,7 @@ export class TechnicalRecords {
       'foto',
       { classification: tipo, fileName: tipo, signerName: null },
       (now) => photoQueueBody(now, fix?.latitude ?? null, fix?.longitude ?? null, photo, tipo),
+      photo.thumbnail,
     );
   }
 
@@ -138,18 +149,21 @@ export class TechnicalRecords {
       { classification: null, fileName: null, signerName },
       (now) =>
         signaturePayload(fix?.latitude ?? null, fix?.longitude ?? null, now, signerName, svg),
+      null,
     );
   }
 
   /**
    * Stores an attachment with the operation that sends it, both under one id, so the row names
-   * its operation; `body` is the payload for the capture time.
+   * its operation, and its thumbnail when it has one; `body` is the payload for the capture
+   * time.
    */
   private async queueAttachment(
     orderId: string,
     kind: EvidenceOperationType,
     labels: Pick<LocalAttachment, 'classification' | 'fileName' | 'signerName'>,
     body: (now: Date) => JsonObject,
+    thumbnail: string | null,
   ): Promise<void> {
     const now = new Date();
     await this.core.record(now, async (tx) => {
@@ -163,6 +177,7 @@ export class TechnicalRecords {
         clientOperationId: id,
         createdAt: now,
       });
+      if (thumbnail !== null) this.keepThumbnail(id, thumbnail);
       await tx.engine.enqueue(id, now, orderId, compactJson(body(now)), kind);
       return true;
     });
@@ -206,12 +221,22 @@ export class TechnicalRecords {
     return rows.map(({ attachment, status }) => ({ attachment, state: evidenceState(status) }));
   }
 
+  private keepThumbnail(attachmentId: string, thumbnail: string): void {
+    this.thumbnails.set(attachmentId, thumbnail);
+    const oldest = this.thumbnails.keys().next().value;
+    if (this.thumbnails.size > thumbnailsKept && oldest !== undefined) {
+      this.thumbnails.delete(oldest);
+    }
+  }
+
   /**
-   * The thumbnail of one photo or signature, read from the operation that carries it: a data
-   * URI of the photo or the signature's SVG document; null once the queue no longer holds it,
-   * or for an attachment not in the store.
+   * The thumbnail of one photo or signature: the thumbnail of a photo taken in this run, the
+   * photo itself while the queue holds its bytes, or the signature's SVG document. Null when
+   * there is nothing to show, or for an attachment not in the store.
    */
   async evidencePreview(attachmentId: string): Promise<string | null> {
+    const kept = this.thumbnails.get(attachmentId);
+    if (kept !== undefined) return kept;
     const [row] = await this.core.db.orm
       .select({ kind: localAttachments.kind, payload: syncOperations.payload })
       .from(localAttachments)

@@ -13,6 +13,7 @@ import {
   useOrderScreenKit,
 } from '../../../../test/order_screen_kit';
 import { localAttachments } from '../../../core/db/tables';
+import { readFrameSize } from '../../evidence/domain/jpeg_segments';
 import { CameraPermissionDenied } from '../../../platform/camera/camera';
 import { photoFailedMessage } from './use_order_detail';
 import { signatureIncompleteMessage } from './use_order_signature';
@@ -176,9 +177,9 @@ describe('OrderDetailScreen: thumbnails', () => {
     return row === undefined ? undefined : within(row).queryByTestId('evidence-thumbnail');
   };
 
-  it('shows a queued photo from its queued bytes, a sent photo without one, and a signature by its drawing', async () => {
+  it('shows a photo by its thumbnail, sent or not, and a signature by its drawing', async () => {
     await storeOrderOf(kit);
-    // The storage takes no photo "antes": that one stays queued with its bytes.
+    // The storage takes no photo "antes": that one stays queued.
     const uploadUrl = json({ url: `${kit.server.url}/bucket/f1`, storage_key: 'k1' });
     const refused = text('fallo', 503);
     kit.server.route('POST', '/api/v1/storage/upload-url', (request, response) =>
@@ -194,14 +195,20 @@ describe('OrderDetailScreen: thumbnails', () => {
     await press('Foto después');
     await evidenceAre('Foto antes · En cola', 'Foto después · Enviada');
 
+    for (const title of ['Foto antes', 'Foto después']) {
+      await waitFor(() => expect(thumbnailOf(title)).not.toBeNull());
+      const { uri } = thumbnailOf(title)!.props.source as { uri: string };
+      const prefix = 'data:image/jpeg;base64,';
+      expect(uri.startsWith(prefix)).toBe(true);
+      // The codec's small picture, not the queued photo: the list never reads that.
+      const thumbnail = Buffer.from(uri.slice(prefix.length), 'base64');
+      expect(readFrameSize(thumbnail)).toEqual({ width: 24, height: 16 });
+    }
     const [queued] = (await operations(kit.db)).filter((op) => op.status !== 'enviada');
-    const body = JSON.parse(queued!.payload) as { bytes_b64: string };
-    await waitFor(() =>
-      expect(thumbnailOf('Foto antes')?.props.source).toEqual({
-        uri: `data:image/jpeg;base64,${body.bytes_b64}`,
-      }),
+    const { bytes_b64: queuedBytes } = JSON.parse(queued!.payload) as { bytes_b64: string };
+    expect((thumbnailOf('Foto antes')!.props.source as { uri: string }).uri).not.toContain(
+      queuedBytes,
     );
-    expect(thumbnailOf('Foto después')).toBeNull();
 
     const pad = screen.getByTestId('signature_pad');
     await fireEvent(pad, 'responderGrant', { nativeEvent: { locationX: 10, locationY: 20 } });

@@ -29,6 +29,7 @@ import {
   createPlainClient,
 } from '../../../core/network/api_client';
 import { HttpEvidenceClient } from '../../evidence/data/http_evidence_client';
+import { PreparedPhoto } from '../../evidence/domain/photo_pipeline';
 import type { GeoFix } from '../../gps/domain/geo_fix';
 import type { FieldRepository } from './field_repository';
 import { HttpSyncTransport } from './http_sync_transport';
@@ -137,33 +138,44 @@ describe('evidence', () => {
 });
 
 describe('the evidence list', () => {
-  it('lists photos and signatures with their state, each thumbnail read on its own from the queue until sent', async () => {
-    const ids = ['p1', 's1'];
-    const { repo, net, close } = setupRepository(new ScriptedTransport(), {
+  const thumbnail = 'data:image/jpeg;base64,/9j/2Q==';
+  const withThumbnail = new PreparedPhoto(photo.bytes, photo.checksum, photo.mimeType, thumbnail);
+
+  it('lists photos and signatures with their state, each thumbnail read on its own', async () => {
+    const ids = ['p1', 'p2', 's1'];
+    const { db, repo, net, close } = setupRepository(new ScriptedTransport(), {
       uuid: () => ids.shift()!,
     });
     net.online = false;
     await repo.queuePhoto('o1', 'antes', null, photo);
+    await repo.queuePhoto('o1', 'despues', null, withThumbnail);
     await repo.queueSignature('o1', 'Ana Pérez', null, svg);
 
     const listed = await repo.evidence('o1');
     expect(listed.map((row) => [row.attachment.id, row.state])).toEqual([
       ['p1', 'queued'],
+      ['p2', 'queued'],
       ['s1', 'queued'],
     ]);
     // The list carries no picture: a reload after each change reads no photo again.
     expect(listed.every((row) => Object.keys(row).sort().join() === 'attachment,state')).toBe(true);
+    // A photo without a thumbnail of its own shows itself, from the queue.
     expect(await repo.evidencePreview('p1')).toBe(
       `data:image/jpeg;base64,${Buffer.from(photo.bytes).toString('base64')}`,
     );
+    expect(await repo.evidencePreview('p2')).toBe(thumbnail);
     expect(await repo.evidencePreview('s1')).toBe(svg);
     expect(await repo.evidencePreview('otra')).toBeNull();
+    // The thumbnail is the phone's own: the queued payload is the server's, unchanged.
+    const queued = (await operations(db)).find((op) => op.id === 'p2')!;
+    expect(queued.payload).not.toContain('/9j/2Q==');
 
-    // Once delivered, the photo's bytes leave the phone, and its thumbnail with them.
+    // Once delivered, a photo's bytes leave the phone: its own thumbnail stays.
     net.online = true;
     await repo.flush(new Date());
-    expect((await repo.evidence('o1')).map((row) => row.state)).toEqual(['sent', 'sent']);
+    expect((await repo.evidence('o1')).map((row) => row.state)).toEqual(['sent', 'sent', 'sent']);
     expect(await repo.evidencePreview('p1')).toBeNull();
+    expect(await repo.evidencePreview('p2')).toBe(thumbnail);
     expect(await repo.evidencePreview('s1')).toBe(svg);
     await close();
   });
