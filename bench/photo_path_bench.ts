@@ -5,7 +5,8 @@
  * - Web: the real web build in chromium with the CPU slowed down 4×, a photo chosen in the
  *   camera's file chooser without signal (so it stays queued): the time from the camera's
  *   return to the photo listed as queued, the longest task on the page's thread while it is
- *   prepared (long tasks and a requestAnimationFrame heartbeat), and the page's peak JS heap.
+ *   prepared (from chromium's trace, and a requestAnimationFrame heartbeat for the frames),
+ *   and the page's peak JS heap.
  * - Phone: the JavaScript left around Android's native codec (the headers read for the plan,
  *   the metadata spliced into the codec's file, the base64 and JSON of the queued payload),
  *   without a JIT (`node --jitless`, the nearest this machine has to Hermes), one step at a
@@ -40,29 +41,35 @@ const verdict = (value: number, target: number) => (value <= target ? 'met' : 'M
 interface PageFigures {
   readonly start: number;
   readonly end: number;
-  readonly longestTaskMs: number;
   readonly longestFrameGapMs: number;
 }
 
 /**
  * Installed in the page before each photo: from the camera's return (the file input's change
- * event) until the busy state ends (the photo queued and the list reloaded), the longest task
- * on the page's thread and the longest gap between frames. Plain text: a function handed to
+ * event) until the busy state ends (the photo queued and the list reloaded), the longest gap
+ * between frames, with marks at both ends for the trace. Plain text: a function handed to
  * the page would carry the helpers tsx compiles into it.
  */
 const watchPhoto = `(() => {
-  const figures = { start: null, end: null, tasks: [], longestFrameGapMs: 0, sawBusy: false };
+  const figures = { start: null, end: null, longestFrameGapMs: 0, sawBusy: false };
+  figures.done = new Promise((resolve) => { figures.finish = resolve; });
   window.photoBench = figures;
   const within = (at) => figures.start !== null && at >= figures.start && (figures.end === null || at <= figures.end);
-  document.addEventListener('change', () => { figures.start = performance.now(); }, { capture: true, once: true });
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) figures.tasks.push([entry.startTime, entry.duration]);
-  }).observe({ type: 'longtask' });
+  document.addEventListener('change', () => {
+    figures.start = performance.now();
+    performance.mark('photo-start');
+  }, { capture: true, once: true });
   const busy = () => document.querySelector('[data-testid="photo-busy"]') !== null;
-  new MutationObserver(() => {
+  const watch = new MutationObserver(() => {
     if (busy()) figures.sawBusy = true;
-    else if (figures.sawBusy && figures.end === null) figures.end = performance.now();
-  }).observe(document.body, { childList: true, subtree: true });
+    else if (figures.sawBusy && figures.end === null) {
+      figures.end = performance.now();
+      performance.mark('photo-end');
+      watch.disconnect();
+      figures.finish();
+    }
+  });
+  watch.observe(document.body, { childList: true, subtree: true });
   let last = performance.now();
   const beat = (now) => {
     if (within(last)) figures.longestFrameGapMs = Math.max(figures.longestFrameGapMs, now - last);
@@ -73,10 +80,48 @@ const watchPhoto = `(() => {
   figures.result = () => ({
     start: figures.start,
     end: figures.end,
-    longestTaskMs: Math.max(0, ...figures.tasks.filter(([at, d]) => at + d >= figures.start && at <= figures.end).map(([, d]) => d)),
     longestFrameGapMs: figures.longestFrameGapMs,
   });
 })()`;
+
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly pid: number;
+  readonly tid: number;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly args?: { readonly name?: string };
+}
+
+/**
+ * The longest task of the page's main thread within each photo, from chromium's own trace:
+ * every task counts, the collector's included, which the page's long-task entries leave out.
+ */
+function longestTasks(events: readonly TraceEvent[]): number[] {
+  const main = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const marks = (name: string) =>
+    events
+      .filter((e) => e.name === name)
+      .map((e) => e.ts)
+      .sort((a, b) => a - b);
+  const starts = marks('photo-start');
+  const ends = marks('photo-end');
+  const tasks = events.filter(
+    (e) => e.name === 'RunTask' && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`),
+  );
+  return starts.map((start, i) => {
+    const end = ends[i] ?? Infinity;
+    const durations = tasks
+      .filter((t) => t.ts + (t.dur ?? 0) >= start && t.ts <= end)
+      .map((t) => (t.dur ?? 0) / 1000);
+    return Math.max(0, ...durations);
+  });
+}
 
 async function webPath(cameraFile: string): Promise<void> {
   const app = await openWebAppUnderTest();
@@ -104,14 +149,28 @@ async function webPath(cameraFile: string): Promise<void> {
       await (await chooser).setFiles(cameraFile);
       let finished = false;
       const watching = during(() => finished);
-      await page.waitForFunction('window.photoBench.end !== null', null, { polling: 100 });
+      // One evaluation that waits, rather than polling: every evaluation leaves the inspector
+      // handles that the page's collector then has to process.
+      await page.evaluate('window.photoBench.done');
       finished = true;
       await watching;
       return (await page.evaluate('window.photoBench.result()')) as PageFigures;
     };
 
+    const events: TraceEvent[] = [];
+    cdp.on('Tracing.dataCollected', ({ value }) =>
+      events.push(...(value as unknown as TraceEvent[])),
+    );
+    await cdp.send('Tracing.start', {
+      categories: 'disabled-by-default-devtools.timeline,blink.user_timing',
+      transferMode: 'ReportEvents',
+    });
     const runs: PageFigures[] = [];
     for (let i = 0; i < photos; i++) runs.push(await photo(async () => {}));
+    const traced = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await traced;
+    const tasks = longestTasks(events);
     // The heap is sampled on a photo of its own: each sample takes the page's thread a moment.
     const baseline = (await cdp.send('Runtime.getHeapUsage')).usedSize;
     let peakHeap = baseline;
@@ -127,12 +186,10 @@ async function webPath(cameraFile: string): Promise<void> {
     console.log(`web path, chromium at 4× CPU slow-down, ${photos} photos:`);
     report('  camera return → photo queued and listed (median)', median(times), targets.webMs);
     console.log(`    each: ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
-    const longestTask = Math.max(...runs.map((run) => run.longestTaskMs));
-    report('  longest task on the page thread', longestTask, targets.blockedMs);
+    if (tasks.length !== photos) throw new Error(`the trace holds ${tasks.length} photos`);
+    report('  longest task on the page thread', Math.max(...tasks), targets.blockedMs);
+    console.log(`    longest task of each: ${tasks.map((ms) => ms.toFixed(0)).join(', ')} ms`);
     report('  longest gap between frames', Math.max(...runs.map((run) => run.longestFrameGapMs)));
-    console.log(
-      `    longest task of each: ${runs.map((run) => run.longestTaskMs.toFixed(0)).join(', ')} ms`,
-    );
     const heap = peakHeap - baseline;
     console.log(
       `  peak JS heap over the page's own ${mb(baseline)}: ${mb(heap)} ` +
