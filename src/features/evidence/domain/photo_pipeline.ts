@@ -123,16 +123,19 @@ function edge(length: number): number {
 }
 
 /**
- * The picture with its longest edge capped at 1600 pixels; the resize itself happens when the
- * picture is rendered. Metadata and profile stay with it.
+ * The picture with its longest edge capped at `limit` pixels (1600 unless told); the resize
+ * itself happens when the picture is rendered. Metadata and profile stay with it.
  */
-export function _limitEdge<T extends { width: number; height: number }>(image: T): T {
+export function _limitEdge<T extends { width: number; height: number }>(
+  image: T,
+  limit = longestEdge,
+): T {
   const { width, height } = image;
-  if (Math.max(width, height) <= longestEdge) return image;
+  if (Math.max(width, height) <= limit) return image;
   const [newWidth, newHeight] =
     width < height
-      ? [edge((longestEdge * width) / height), longestEdge]
-      : [longestEdge, edge((height / width) * longestEdge)];
+      ? [edge((limit * width) / height), limit]
+      : [limit, edge((height / width) * limit)];
   return { ...image, width: newWidth, height: newHeight };
 }
 
@@ -183,12 +186,7 @@ const thumbnailEdge = 168;
  * themselves would decode to megabytes each.
  */
 export function thumbnailSize(width: number, height: number): ThumbnailSize {
-  const scale = Math.min(1, thumbnailEdge / Math.max(width, height));
-  return {
-    width: Math.max(1, Math.round(width * scale)),
-    height: Math.max(1, Math.round(height * scale)),
-    quality: 60,
-  };
+  return { ..._limitEdge({ width, height }, thumbnailEdge), quality: 60 };
 }
 
 /** A camera's headers, EXIF block and profile included, take well under this. */
