@@ -25,10 +25,10 @@ import type { GeoFix } from '../../gps/domain/geo_fix';
 import type { RepositoryCore } from '../../sync/data/repository_core';
 import { readOrder } from './order_cache';
 
-/** The technical report of an order: hours, materials, comments, form, expenses, evidence. */
 /** Thumbnails kept in memory, the oldest forgotten first: a few kilobytes each. */
 const thumbnailsKept = 200;
 
+/** The technical report of an order: hours, materials, comments, form, expenses, evidence. */
 export class TechnicalRecords {
   /**
    * The thumbnails of the photos taken in this run, by attachment. The store has no place for

@@ -47,8 +47,8 @@ function Thumbnail({ row }: { row: EvidenceRow }) {
 
 /**
  * One photo or signature of the order: its thumbnail, what it is, when, and where it stands.
- * Memoised on the row: a reload keeps the rows that did not change, and a thumbnail is a
- * whole photo to read and lay out again.
+ * Memoised on the row: a reload keeps the rows that did not change, which then neither read
+ * their thumbnail again nor lay it out.
  */
 export const EvidenceEntry = memo(function EvidenceEntry({ row }: { row: EvidenceRow }) {
   const { colors } = useTheme();
