@@ -62,6 +62,28 @@ describe('SignaturePad', () => {
     expect(paintedPaths()).toEqual(['M 5.0 6.0 L 5.0 6.0', 'M 30.0 40.0 L 31.0 2.0 L 32.0 -3.25']);
   });
 
+  it('repaints only the stroke in progress on a move, and a lifted stroke joins the others', async () => {
+    const pad = await showPad();
+    const area = screen.getByTestId('signature_pad');
+    await drag([1, 1], [2, 2]);
+    await fireEvent(area, 'responderRelease', at(2, 2));
+    await drag([10, 10], [11, 12]);
+    const painted = () => screen.container.queryAll((i) => i.type === 'RNSVGPath');
+    const lifted = painted()[0]!.props;
+    for (let i = 0; i < 50; i++) await fireEvent(area, 'responderMove', at(12 + i, 13));
+    // The lifted stroke's element was not rendered again: React kept its very props.
+    expect(painted()[0]!.props).toBe(lifted);
+    expect(paintedPaths()[1]).toMatch(
+      /^M 10\.0 10\.0 L 11\.0 12\.0 L 12\.0 13\.0 .* L 61\.0 13\.0$/,
+    );
+    await fireEvent(area, 'responderTerminate', at(61, 13));
+    // A move after the touch was taken away belongs to no stroke.
+    await fireEvent(area, 'responderMove', at(99, 99));
+    expect(JSON.parse(pad.current!.encode())).toHaveLength(2);
+    expect(paintedPaths()).toHaveLength(2);
+    expect(paintedPaths()[1]).not.toContain('99.0');
+  });
+
   it('keeps the touch from the scroll view and paints on a layer as large as the pad', async () => {
     await showPad();
     const area = screen.getByTestId('signature_pad');

@@ -1,4 +1,12 @@
-import { useCallback, useImperativeHandle, useReducer, useRef, type Ref } from 'react';
+import {
+  memo,
+  useCallback,
+  useImperativeHandle,
+  useReducer,
+  useRef,
+  useState,
+  type Ref,
+} from 'react';
 import {
   Platform,
   StyleSheet,
@@ -10,12 +18,8 @@ import { useTheme } from 'react-native-paper';
 import type { MD3Theme } from 'react-native-paper';
 import Svg, { Path } from 'react-native-svg';
 
-import {
-  strokePath,
-  strokeText,
-  type Point,
-  type Stroke,
-} from '../../evidence/domain/signature_capture';
+import { numberForm } from '../../../core/format/number_form';
+import { strokePath, strokeText, type Point } from '../../evidence/domain/signature_capture';
 import { TallButton } from '../../../ui/tall_button';
 
 /** What the order detail screen asks of the pad, through its ref. */
@@ -29,31 +33,61 @@ export interface SignaturePadState {
 
 const ink = '#0B3A6A';
 
-/**
- * Paints each stroke as straight segments through its points, with round ends, so that a tap
- * (a stroke of one point) shows as a dot. Deliberately not memoised: the pad extends its
- * strokes in place, so the painter repaints whenever the pad renders.
- */
-export function _SignaturePainter({ strokes }: { readonly strokes: readonly Stroke[] }) {
+function InkPath({ d }: { readonly d: string }) {
   return (
-    // Sized explicitly: on the web an SVG without a size is 300 × 150 whatever its box, and
-    // ink past that was drawn but never shown.
-    <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" pointerEvents="none">
-      {strokes.map((stroke, i) =>
-        stroke.length === 0 ? null : (
-          <Path
-            key={i}
-            d={strokePath(stroke)}
-            stroke={ink}
-            strokeWidth={2}
-            strokeLinecap="round"
-            strokeLinejoin="round"
-            fill="none"
-          />
-        ),
-      )}
-    </Svg>
+    <Path
+      d={d}
+      stroke={ink}
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      fill="none"
+    />
   );
+}
+
+/**
+ * The strokes already lifted, painted once each: a finger move repaints only the stroke in
+ * progress, so a long signature costs the same per move as a short one.
+ */
+const FinishedInk = memo(function FinishedInk({ paths }: { readonly paths: readonly string[] }) {
+  return paths.map((d, i) => <InkPath key={i} d={d} />);
+});
+
+interface LiveInkHandle {
+  repaint(): void;
+}
+
+/** The stroke under the finger, repainted on every move without rendering the pad. */
+function LiveInk({
+  ref,
+  path,
+}: {
+  readonly ref: Ref<LiveInkHandle>;
+  readonly path: { readonly current: string };
+}) {
+  const [, repaint] = useReducer((frame: number) => frame + 1, 0);
+  useImperativeHandle(ref, () => ({ repaint }), []);
+  return path.current === '' ? null : <InkPath d={path.current} />;
+}
+
+/** Path data of a stroke grown one point at a time, equal to `strokePath` of its points. */
+class GrowingPath {
+  private head = '';
+  private tail = '';
+  private points = 0;
+
+  get text(): string {
+    if (this.points === 0) return '';
+    return this.points === 1 ? `${this.head} L${this.head.slice(1)}` : this.head + this.tail;
+  }
+
+  add({ x, y }: Point): void {
+    const at = ` ${numberForm(x)} ${numberForm(y)}`;
+    if (this.points === 0) this.head = `M${at}`;
+    else this.tail += ` L${at}`;
+    this.points += 1;
+  }
 }
 
 // In a browser a finger on the pad would otherwise pan the page or swipe back through the
@@ -81,13 +115,33 @@ export function SignaturePad({
   readonly onDrawnChange?: (drawn: boolean) => void;
 }) {
   // The strokes live in a ref so that the screen reads them as they are at the moment it
-  // asks, not as of the last render; `repaint` renders them.
+  // asks, not as of the last render.
   const strokes = useRef<Point[][]>([]);
-  const [, repaint] = useReducer((frame: number) => frame + 1, 0);
+  const live = useRef<GrowingPath | null>(null);
+  const livePath = useRef('');
+  const liveInk = useRef<LiveInkHandle>(null);
+  const [finished, setFinished] = useState<readonly string[]>([]);
+  const [empty, setEmpty] = useState(true);
   const { colors } = useTheme<MD3Theme>();
+
+  // The stroke in progress joins the finished layer when the finger lifts, or when a new touch
+  // starts without a lift having been reported.
+  const finishStroke = useCallback(() => {
+    const stroke = strokes.current.at(-1);
+    if (live.current === null || stroke === undefined) return;
+    live.current = null;
+    livePath.current = '';
+    const d = strokePath(stroke);
+    setFinished((paths) => [...paths, d]);
+  }, []);
+
   const clear = useCallback(() => {
     strokes.current = [];
-    repaint();
+    live.current = null;
+    livePath.current = '';
+    setFinished([]);
+    setEmpty(true);
+    liveInk.current?.repaint();
     onDrawnChange?.(false);
   }, [onDrawnChange]);
 
@@ -103,22 +157,30 @@ export function SignaturePad({
     [clear],
   );
 
+  const addPoint = (event: GestureResponderEvent) => {
+    const point = touchPoint(event);
+    strokes.current.at(-1)!.push(point);
+    live.current!.add(point);
+    livePath.current = live.current!.text;
+    liveInk.current?.repaint();
+  };
+
   // Answering true keeps the native scroll view from taking the touch over on Android: a
   // vertical stroke draws instead of scrolling the screen.
   const onStart = (event: GestureResponderEvent): boolean => {
-    strokes.current.push([touchPoint(event)]);
-    repaint();
+    finishStroke();
+    strokes.current.push([]);
+    live.current = new GrowingPath();
+    addPoint(event);
+    setEmpty(false);
     onDrawnChange?.(true);
     return true;
   };
   const onMove = (event: GestureResponderEvent) => {
-    const last = strokes.current.at(-1);
-    if (last === undefined) return;
-    last.push(touchPoint(event));
-    repaint();
+    if (live.current === null) return;
+    addPoint(event);
   };
 
-  const empty = strokes.current.every((stroke) => stroke.length === 0);
   return (
     <View style={styles.column}>
       <View
@@ -138,8 +200,15 @@ export function SignaturePad({
           onResponderTerminationRequest={() => false}
           onResponderGrant={onStart}
           onResponderMove={onMove}
+          onResponderRelease={finishStroke}
+          onResponderTerminate={finishStroke}
         >
-          <_SignaturePainter strokes={strokes.current} />
+          {/* Sized explicitly: on the web an SVG without a size is 300 × 150 whatever its
+              box, and ink past that was drawn but never shown. */}
+          <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" pointerEvents="none">
+            <FinishedInk paths={finished} />
+            <LiveInk ref={liveInk} path={livePath} />
+          </Svg>
         </View>
       </View>
       <TallButton
