@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Every check and test of the project, installing what they need on a fresh machine:
-# the npm packages, and Debian's chromium for the browser tests. Fails on the first failure.
+# the npm packages and the Debian packages below. Fails on the first failure.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -11,15 +11,24 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund
 fi
 
+# Debian packages the tests run: chromium for the browser tests, poppler-utils (pdftoppm,
+# pdftotext, pdfinfo) to read back the reports the app writes.
+missing=()
 if compgen -G "e2e/*.e2e.ts" >/dev/null && ! command -v chromium >/dev/null 2>&1; then
-  step "installing chromium"
+  missing+=(chromium)
+fi
+if ! command -v pdftoppm >/dev/null 2>&1 || ! command -v pdftotext >/dev/null 2>&1; then
+  missing+=(poppler-utils)
+fi
+if [ ${#missing[@]} -gt 0 ]; then
+  step "installing ${missing[*]}"
   if [ "$(id -u)" -ne 0 ]; then
-    echo "The browser tests need Debian's chromium: run 'sudo apt-get install -y chromium'." >&2
+    echo "The tests need Debian's ${missing[*]}: run 'sudo apt-get install -y ${missing[*]}'." >&2
     exit 1
   fi
   export DEBIAN_FRONTEND=noninteractive
   apt-get update -q
-  apt-get install -y -q chromium
+  apt-get install -y -q "${missing[@]}"
 fi
 
 step "format"
