@@ -53,7 +53,9 @@ CREATE TABLE orders (
   work_performed TEXT,
   recommendations TEXT,
   scheduled_at TEXT,
-  updated_at TEXT NOT NULL
+  updated_at TEXT NOT NULL,
+  contact_name TEXT,
+  contact_phone TEXT
 );
 
 CREATE TABLE order_events (

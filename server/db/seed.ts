@@ -66,6 +66,7 @@ interface SeedOrder {
   city: string | null;
   position: [number, number] | null;
   unit: string | null;
+  contact?: [string, string | null];
   diagnosis?: string;
   workPerformed?: string;
   recommendations?: string;
@@ -108,6 +109,7 @@ function demoOrders(): SeedOrder[] {
       city: 'Montevideo',
       position: [-34.9097, -56.1484],
       unit: 'Apto 502',
+      contact: ['Graciela Olivera', '+598 99 214 377'],
       scheduled: [0, 9, 0],
     },
     {
@@ -125,6 +127,7 @@ function demoOrders(): SeedOrder[] {
       city: 'Montevideo',
       position: null,
       unit: 'Oficina 3B',
+      contact: ['Recepción del estudio', '2908 4410'],
       scheduled: [1, 14, 30],
     },
     {
@@ -142,6 +145,7 @@ function demoOrders(): SeedOrder[] {
       city: 'Montevideo',
       position: [-34.8941, -56.1403],
       unit: null,
+      contact: ['Walter (portero)', '+598 94 551 020'],
       scheduled: [0, 8, 0],
     },
     {
@@ -160,6 +164,7 @@ function demoOrders(): SeedOrder[] {
       position: [-34.8873, -56.1587],
       unit: 'Local 1',
       diagnosis: 'Circuito de tomas sin línea a tierra.',
+      contact: ['Sergio Méndez', '+598 98 330 112'],
       scheduled: [0, 7, 30],
     },
     {
@@ -180,6 +185,7 @@ function demoOrders(): SeedOrder[] {
       diagnosis: 'Tubos agotados y balastos con zumbido.',
       workPerformed: 'Se instalaron 8 paneles LED de 40 W.',
       recommendations: 'Revisar el tablero del salón 5 en la próxima visita.',
+      contact: ['Dirección del colegio', null],
       scheduled: [-1, 10, 0],
     },
     {
@@ -231,6 +237,7 @@ function demoOrders(): SeedOrder[] {
       city: 'Montevideo',
       position: [-34.9125, -56.1522],
       unit: 'Sala de máquinas',
+      contact: ['Administración Pocitos Norte', '+598 2710 3344'],
       scheduled: [0, 10, 0],
     },
     {
@@ -248,6 +255,7 @@ function demoOrders(): SeedOrder[] {
       city: 'Montevideo',
       position: [-34.9052, -56.2087],
       unit: null,
+      contact: ['Mantenimiento del hotel', '+598 2915 6677'],
       scheduled: [0, 8, 30],
     },
     {
@@ -335,8 +343,9 @@ export function seedDemoData(db: Db, now: Date, totpSecret: string): void {
     const order = db.prepare(
       `INSERT INTO orders (id, technician_id, number, title, description, priority, status_code,
          client_name, client_address, building_name, building_address, city, latitude, longitude,
-         unit_name, diagnosis, work_performed, recommendations, scheduled_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         unit_name, diagnosis, work_performed, recommendations, scheduled_at, updated_at,
+         contact_name, contact_phone)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     for (const o of demoOrders()) {
       order.run(
@@ -360,6 +369,8 @@ export function seedDemoData(db: Db, now: Date, totpSecret: string): void {
         o.recommendations ?? null,
         o.scheduled ? montevideo(now, ...o.scheduled) : null,
         now.toISOString(),
+        o.contact?.[0] ?? null,
+        o.contact?.[1] ?? null,
       );
     }
 

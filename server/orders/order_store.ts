@@ -26,6 +26,8 @@ export interface OrderRow {
   recommendations: string | null;
   scheduled_at: string | null;
   updated_at: string;
+  contact_name: string | null;
+  contact_phone: string | null;
 }
 
 /** The order assigned to the technician, or the 403 refusal (also for an unknown order). */
@@ -53,6 +55,9 @@ export function orderItem(row: OrderRow): JsonObject {
     diagnosis: row.diagnosis,
     work_performed: row.work_performed,
     recommendations: row.recommendations,
+    // The site's contact, for the technician to call or tell on the way.
+    contact_name: row.contact_name,
+    contact_phone: row.contact_phone,
     order: {
       id: row.id,
       number: row.number,

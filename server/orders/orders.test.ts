@@ -54,6 +54,8 @@ describe('GET /me/orders', () => {
       latitude: -34.9097,
       longitude: -56.1484,
       unit_name: 'Apto 502',
+      contact_name: 'Graciela Olivera',
+      contact_phone: '+598 99 214 377',
       order: {
         number: 1042,
         title: 'Cambio de diferencial en cocina',

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { appGraph, useNodeHttp } from '../../test/app_graph';
 import { storeOrder } from '../../test/field_repository_kit';
 import { json, useTestServer } from '../../test/http_server';
-import { sampleOrder } from '../../test/sample_order';
+import { sampleOrder, serverItemOf } from '../../test/sample_order';
 import { cleanupTestStores } from '../../test/temp_store';
 import type { AppDatabase } from '../core/db/app_database';
 import type { Graph } from '../core/graph/graph';
@@ -26,9 +26,10 @@ const row = '1042 · Coordinado · Cliente';
 
 /** The app with a stored session and the sample order on the phone, on its orders list. */
 async function startOnList() {
-  server.route('GET', '/api/v1/me/orders', json({ items: [] }));
+  const order = { ...sampleOrder, number: '1042', statusName: 'Coordinado' };
+  server.route('GET', '/api/v1/me/orders', json({ items: [serverItemOf(order)] }));
   ({ graph, db } = await appGraph(server.url, session));
-  await storeOrder(db, { number: '1042', statusName: 'Coordinado' });
+  await storeOrder(db, order);
   await render(
     <GraphProvider graph={graph}>
       <TiqApp />

@@ -66,6 +66,17 @@ function inspect(file: string) {
   }
 }
 
+/** local_orders from version 2 to 5, before the site contact and the unassigned mark. */
+const ordersTableBefore6 =
+  'CREATE TABLE IF NOT EXISTS "local_orders" ("id" TEXT NOT NULL, "number" TEXT NOT NULL, ' +
+  '"title" TEXT NOT NULL, "description" TEXT NULL, "priority" TEXT NOT NULL, ' +
+  '"status_code" TEXT NOT NULL, "status_name" TEXT NOT NULL, "client_name" TEXT NOT NULL, ' +
+  '"client_address" TEXT NULL, "building_name" TEXT NULL, "address" TEXT NULL, "city" TEXT NULL, ' +
+  '"latitude" REAL NULL, "longitude" REAL NULL, "unit_name" TEXT NULL, ' +
+  `"allowed_next" TEXT NOT NULL DEFAULT '[]', "diagnosis" TEXT NULL, "work_performed" TEXT NULL, ` +
+  '"recommendations" TEXT NULL, "scheduled_at" INTEGER NULL, "updated_at" INTEGER NOT NULL, ' +
+  'PRIMARY KEY ("id"))';
+
 /** A file as an older version of the app left it, with a row in every table it had. */
 function fileAtVersion(version: number): string {
   const file = path.join(tempDir(), 'tiq.sqlite');
@@ -73,13 +84,13 @@ function fileAtVersion(version: number): string {
   raw.exec(createTableSql(pendingEvents));
   raw.prepare('INSERT INTO pending_events VALUES (?, ?, ?, ?)').run('p1', 't', '{}', 1);
   if (version >= 2) {
-    for (const table of [
-      localOrders,
-      localComments,
-      localMaterials,
-      localAttachments,
-      syncOperations,
-    ]) {
+    raw.exec(ordersTableBefore6);
+    raw
+      .prepare(
+        "INSERT INTO local_orders (id, number, title, priority, status_code, status_name, client_name, updated_at) VALUES ('o1', '1042', 'Diferencial', 'alta', 'coordinado', 'Coordinado', 'Olivera', 7)",
+      )
+      .run();
+    for (const table of [localComments, localMaterials, localAttachments, syncOperations]) {
       raw.exec(createTableSql(table));
     }
     // local_events as it was before positions carried an accuracy
@@ -108,6 +119,10 @@ function fileAtVersion(version: number): string {
     raw.exec(createTableSql(localHours));
     raw.prepare("INSERT INTO local_hours VALUES ('h1', 'o1', 1, 2, 'h1', 3)").run();
   }
+  if (version >= 5) {
+    raw.exec(createTableSql(stockBalances));
+    raw.prepare("INSERT INTO stock_balances VALUES ('i1', 'S', 'N', 'u', 1, 0)").run();
+  }
   raw.pragma(`user_version = ${version}`);
   raw.close();
   return file;
@@ -131,13 +146,13 @@ function recordingDriver(inner: SqlDriver, failOn?: RegExp) {
 }
 
 describe('opening and the schema', () => {
-  it('creates nothing until the first statement, then all ten tables at version 5', async () => {
+  it('creates nothing until the first statement, then all ten tables at version 6', async () => {
     const { db, file } = openTestStore();
     expect(fs.existsSync(file)).toBe(false);
     await db.orm.select().from(localOrders);
     const info = inspect(file);
     expect(info.tables).toEqual(allTables);
-    expect(info.version).toBe(5);
+    expect(info.version).toBe(6);
     expect(info.columns('sync_operations')).toEqual([
       'id',
       'type',
@@ -172,6 +187,7 @@ describe('opening and the schema', () => {
     [2, ['gps_points', 'local_hours', 'stock_balances']],
     [3, ['local_hours', 'stock_balances']],
     [4, ['stock_balances']],
+    [5, []],
   ];
   it.each(upgrades)(
     'upgrades a version %i file: adds %p and keeps its rows',
@@ -184,7 +200,7 @@ describe('opening and the schema', () => {
       await db.close();
 
       const after = inspect(file);
-      expect(after.version).toBe(5);
+      expect(after.version).toBe(6);
       expect(after.tables.filter((t) => !before.tables.includes(t)).sort()).toEqual(
         [...added].sort(),
       );
@@ -197,12 +213,32 @@ describe('opening and the schema', () => {
           : [...base, 'notes', 'client_operation_id', 'accuracy'],
       );
       expect(statements.filter((s) => s.startsWith('ALTER TABLE'))).toHaveLength(
-        version === 2 ? 1 : 0,
+        version === 1 ? 0 : version === 2 ? 4 : 3,
       );
+      // Added at the end from version 2 on, in the table's own order from version 1.
+      expect(after.columns('local_orders').slice(-3)).toEqual([
+        'contact_name',
+        'contact_phone',
+        'unassigned',
+      ]);
       for (const table of before.tables) expect(after.count(table)).toBe(before.count(table));
       expect(after.count('pending_events')).toBe(1);
     },
   );
+
+  it('reads an order of a version 5 file without contact and still assigned', async () => {
+    const db = new AppDatabase(betterSqliteDriver(fileAtVersion(5)));
+    const [order] = await db.orm.select().from(localOrders);
+    expect(order).toMatchObject({
+      id: 'o1',
+      number: '1042',
+      allowedNext: '[]',
+      contactName: null,
+      contactPhone: null,
+      unassigned: false,
+    });
+    await db.close();
+  });
 
   it('reads an upgraded event row with a NULL accuracy', async () => {
     const { driver } = recordingDriver(betterSqliteDriver(fileAtVersion(2)));
@@ -212,7 +248,7 @@ describe('opening and the schema', () => {
     await db.close();
   });
 
-  it('marks a file from a newer version as 5 and runs no step', async () => {
+  it('marks a file from a newer version as 6 and runs no step', async () => {
     const file = fileAtVersion(4);
     new Database(file).pragma('user_version = 9');
     const { driver, statements } = recordingDriver(betterSqliteDriver(file));
@@ -220,11 +256,11 @@ describe('opening and the schema', () => {
     await db.orm.select().from(localHours);
     await db.close();
     expect(statements.filter((s) => /CREATE TABLE|ALTER/.test(s))).toEqual([]);
-    expect(inspect(file).version).toBe(5);
+    expect(inspect(file).version).toBe(6);
     expect(inspect(file).tables).not.toContain('stock_balances');
   });
 
-  it('runs no creation or upgrade statement on a file at version 5', async () => {
+  it('runs no creation or upgrade statement on a file at version 6', async () => {
     const { db, file } = openTestStore();
     await db.orm.select().from(localOrders);
     await db.close();
@@ -236,15 +272,9 @@ describe('opening and the schema', () => {
   });
 
   it.each([0, 1, 2, 5])(
-    'gives the queue its three indexes at every open of a version %i file, which stays at 5',
+    'gives the queue its three indexes at every open of a version %i file, which ends at 6',
     async (version) => {
       const file = version === 0 ? path.join(tempDir(), 'tiq.sqlite') : fileAtVersion(version);
-      if (version === 5) {
-        const raw = new Database(file);
-        raw.exec(createTableSql(syncOperations));
-        raw.pragma('user_version = 5');
-        raw.close();
-      }
       for (let open = 0; open < 2; open++) {
         const db = new AppDatabase(betterSqliteDriver(file));
         await db.orm.select().from(syncOperations);
@@ -256,9 +286,9 @@ describe('opening and the schema', () => {
           "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
         )
         .all();
-      const version5 = raw.pragma('user_version', { simple: true });
+      const reached = raw.pragma('user_version', { simple: true });
       raw.close();
-      expect(version5).toBe(5);
+      expect(reached).toBe(6);
       expect(indexes).toEqual([
         {
           name: 'sync_operations_due_order',
@@ -292,7 +322,7 @@ describe('opening and the schema', () => {
     await next.orm.select().from(localOrders);
     await next.close();
     const upgraded = inspect(file);
-    expect(upgraded.version).toBe(5);
+    expect(upgraded.version).toBe(6);
     expect(upgraded.columns('local_events')).toContain('accuracy');
     expect(upgraded.tables).toEqual(
       expect.arrayContaining(['gps_points', 'local_hours', 'stock_balances']),

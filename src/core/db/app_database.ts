@@ -42,7 +42,7 @@ class TransactionScope {
  * the store it is given.
  */
 export class AppDatabase {
-  static readonly schemaVersion = 5;
+  static readonly schemaVersion = 6;
 
   readonly orm: Orm;
   private readonly executor: SqlExecutor;
@@ -199,7 +199,7 @@ function orderUpsertSql(rows: number): string {
  * The queue keeps every operation it ever held, photos included, and "payload" comes before
  * "status" in its rows: without these, reading a status walks the overflow pages of every
  * photo. They are created at every open, outside the versioned schema, so that the file
- * stays at version 5 and readable by every build that knows that version.
+ * stays at its version and readable by every build that knows that version.
  */
 const queueIndexSql = [
   'CREATE INDEX IF NOT EXISTS "sync_operations_status_due" ON "sync_operations" ("status", "next_attempt_at")',
@@ -252,6 +252,16 @@ async function upgrade(tx: SqlExecutor): Promise<void> {
     }
     if (from < 4) await create(localHours);
     if (from < 5) await create(stockBalances);
+    // From version 1 the orders table was created just now, with these columns.
+    if (from >= 2 && from < 6) {
+      for (const column of [
+        localOrders.contactName,
+        localOrders.contactPhone,
+        localOrders.unassigned,
+      ]) {
+        await tx.execute(`ALTER TABLE "local_orders" ADD COLUMN ${columnSql(column)}`, [], 'run');
+      }
+    }
   }
   await tx.execute(`PRAGMA user_version = ${AppDatabase.schemaVersion}`, [], 'run');
 }
@@ -265,7 +275,11 @@ function columnSql(column: SchemaColumn): string {
     const value = column.default;
     parts.push(
       'DEFAULT',
-      typeof value === 'string' ? `'${value.replace(/'/g, "''")}'` : String(value),
+      typeof value === 'string'
+        ? `'${value.replace(/'/g, "''")}'`
+        : typeof value === 'boolean'
+          ? String(Number(value))
+          : String(value),
     );
   }
   return parts.join(' ');

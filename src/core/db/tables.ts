@@ -46,6 +46,10 @@ export const localOrders = sqliteTable(
     recommendations: text('recommendations'),
     scheduledAt: time('scheduled_at'),
     updatedAt: time('updated_at').notNull(),
+    contactName: text('contact_name'),
+    contactPhone: text('contact_phone'),
+    /** The server's full listing no longer holds the order, kept for its unsent work. */
+    unassigned: integer('unassigned', { mode: 'boolean' }).notNull().default(false),
   },
   (t) => [primaryKey({ columns: [t.id] })],
 );
@@ -233,7 +237,7 @@ export const LocalOrder = {
   },
 };
 
-type FieldValue = string | number | Date | null;
+type FieldValue = string | number | boolean | Date | null;
 
 /** Records compare equal when every field is equal (time stamps by instant). */
 export function sameRecord<T extends Readonly<Record<keyof T, FieldValue>>>(a: T, b: T): boolean {

@@ -47,7 +47,7 @@ export class ForeignStoreError extends Error {
 
 /*
  * Every store file records whose it is, outside the versioned schema (like the queue's
- * indexes), so that builds which know schema version 5 still read the file.
+ * indexes), so that builds which know the file's schema version still read it.
  */
 const ownerTableSql =
   'CREATE TABLE IF NOT EXISTS "store_owner" ("slot" INTEGER NOT NULL, "owner_key" TEXT NOT NULL, PRIMARY KEY ("slot"))';

@@ -1,7 +1,17 @@
 import { and, asc, eq, inArray, ne, sql } from 'drizzle-orm';
+import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
 
 import type { AppDatabase } from '../../../core/db/app_database';
-import { localOrders, LocalOrder, syncOperations } from '../../../core/db/tables';
+import {
+  localAttachments,
+  localComments,
+  localEvents,
+  localHours,
+  localMaterials,
+  localOrders,
+  LocalOrder,
+  syncOperations,
+} from '../../../core/db/tables';
 import { decodeJsonObject } from '../../../core/format/json';
 import { statusLabel } from '../../../core/vocabulary/order_status';
 import { SyncStatus } from '../../sync/domain/sync_engine';
@@ -45,6 +55,84 @@ export async function ordersWithUnsentChanges(
       ),
     );
   return new Set(rows.map((row) => row.orderId));
+}
+
+/** How many order ids one statement names, well below SQLite's limit of bound parameters. */
+const idsPerStatement = 500;
+
+function chunks<T>(values: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let start = 0; start < values.length; start += idsPerStatement) {
+    out.push(values.slice(start, start + idsPerStatement));
+  }
+  return out;
+}
+
+/** The rows that belong to an order and go with it, each table with its order column. */
+const orderRecords: readonly [SQLiteTable, SQLiteColumn][] = [
+  [localEvents, localEvents.orderId],
+  [localComments, localComments.orderId],
+  [localMaterials, localMaterials.orderId],
+  [localHours, localHours.orderId],
+  [localAttachments, localAttachments.orderId],
+];
+
+/**
+ * After a whole listing of the server, settles the cached orders it did not hold (reassigned,
+ * cancelled): one without unsent work goes, with its events, records and delivered
+ * operations; one with unsent work stays, marked unassigned, so that the work can still be
+ * sent or its refusal accepted. GPS points stay whatever their order: they are the
+ * technician's track, and an unsent one is never thrown away. Gives how many orders went.
+ */
+export async function settleUnlisted(
+  db: AppDatabase,
+  listed: ReadonlySet<string>,
+): Promise<number> {
+  return db.exclusive(async (tx) => {
+    const cached = await tx.orm.select({ id: localOrders.id }).from(localOrders);
+    const unlisted = cached.map((row) => row.id).filter((id) => !listed.has(id));
+    let removed = 0;
+    for (const ids of chunks(unlisted)) {
+      const kept = await ordersWithUnsentChanges(tx, ids);
+      const gone = ids.filter((id) => !kept.has(id));
+      if (kept.size > 0) {
+        await tx.run(
+          tx.orm
+            .update(localOrders)
+            .set({ unassigned: true })
+            .where(and(inArray(localOrders.id, [...kept]), eq(localOrders.unassigned, false))),
+        );
+      }
+      if (gone.length === 0) continue;
+      for (const [table, orderId] of orderRecords) {
+        await tx.run(tx.orm.delete(table).where(inArray(orderId, gone)));
+      }
+      await tx.run(
+        tx.orm
+          .delete(syncOperations)
+          .where(
+            and(
+              inArray(syncOperations.orderId, gone),
+              eq(syncOperations.status, SyncStatus.enviada),
+              ne(syncOperations.type, 'gps_point'),
+            ),
+          ),
+      );
+      removed += await tx.run(tx.orm.delete(localOrders).where(inArray(localOrders.id, gone)));
+    }
+    return removed;
+  });
+}
+
+/** Lifts the unassigned mark of orders the server lists again, unsent work or not. */
+export async function markListed(db: AppDatabase, ids: readonly string[]): Promise<void> {
+  if (ids.length === 0) return;
+  await db.run(
+    db.orm
+      .update(localOrders)
+      .set({ unassigned: false })
+      .where(and(inArray(localOrders.id, [...ids]), eq(localOrders.unassigned, true))),
+  );
 }
 
 /** The keys of a server payload that change the cached order. */

@@ -10,15 +10,19 @@ import { statusLabel } from '../../../core/vocabulary/order_status';
 import type { GeoFix } from '../../gps/domain/geo_fix';
 import { GpsBuffer } from '../../gps/domain/gps_buffer';
 import type { RepositoryCore } from '../../sync/data/repository_core';
-import { ordersWithUnsentChanges, readOrder, readOrders } from './order_cache';
+import {
+  markListed,
+  ordersWithUnsentChanges,
+  readOrder,
+  readOrders,
+  settleUnlisted,
+} from './order_cache';
+import { maxOrderPages, ordersPageSize, readOrdersPage } from './order_pages';
 import { orderFromServer } from './server_order';
-
-/** How many orders one refresh asks for; only this one page is read. */
-const ordersPageSize = 100;
 
 /**
  * How many server orders one transaction merges. It bounds how long a refresh holds the store
- * (and the parameters of its one write, 21 a row) whatever the server sends.
+ * (and the parameters of its one write, 24 a row) whatever the server sends.
  */
 const ordersPerMerge = 100;
 
@@ -30,18 +34,29 @@ export class OrderEvents {
   ) {}
 
   /**
-   * Fetches the technician's orders (one page) and merges each into the cache, a chunk of
-   * orders per transaction: whatever the size of the answer, a recording waits for one chunk
-   * at most. A store error ends the refresh with the chunks before it merged.
+   * Fetches every page of the technician's orders and merges each page into the cache as it
+   * comes, a chunk of orders per transaction: whatever the size of an answer, a recording
+   * waits for one chunk at most. Only once the listing is known to be whole are the cached
+   * orders it left out settled (removed, or marked when they hold unsent work); a listing cut
+   * short by a failure, a body of another shape or a server that ignores the page removes
+   * nothing. A request or store error ends the refresh with the pages before it merged.
    */
   async refreshFromServer(api: Pick<ApiClient, 'get'>): Promise<void> {
     if (!this.online()) return;
-    const answer = await api.get<unknown>('/me/orders', { params: { page_size: ordersPageSize } });
-    const body = answer.data;
-    if (!isJsonObject(body) || !Array.isArray(body.items)) return;
-    const items = body.items.filter(isJsonObject);
-    for (let start = 0; start < items.length; start += ordersPerMerge) {
-      await mergeServerOrders(this.core.db, items.slice(start, start + ordersPerMerge));
+    const listed = new Set<string>();
+    for (let page = 1; page <= maxOrderPages; page++) {
+      const answer = await api.get<unknown>('/me/orders', {
+        params: { page_size: ordersPageSize, page },
+      });
+      const outcome = readOrdersPage(answer.data, page, listed);
+      for (let start = 0; start < outcome.items.length; start += ordersPerMerge) {
+        await mergeServerOrders(this.core.db, outcome.items.slice(start, start + ordersPerMerge));
+      }
+      if (outcome.kind === 'cut') return;
+      if (outcome.kind === 'last') {
+        await settleUnlisted(this.core.db, listed);
+        return;
+      }
     }
   }
 
@@ -137,5 +152,7 @@ async function mergeServerOrders(db: AppDatabase, items: readonly JsonObject[]):
       orders.map((order) => order.id),
     );
     await tx.upsertOrders(orders.filter((order) => !dirty.has(order.id)));
+    // An order kept for its unsent work is not rewritten, but listed again it is assigned.
+    await markListed(tx, [...dirty]);
   });
 }

@@ -43,6 +43,10 @@ export function orderFromServer(
     recommendations: stringOrNull(item.recommendations),
     scheduledAt: parseServerDate(order.scheduled_at),
     updatedAt: now,
+    contactName: stringOrNull(item.contact_name),
+    contactPhone: stringOrNull(item.contact_phone),
+    // The server lists it: it is assigned, whatever an earlier listing said.
+    unassigned: false,
   };
 }
 

@@ -23,6 +23,7 @@ import { StyleSheet } from 'react-native';
 
 import { localEvents, type LocalOrder } from '../../../core/db/tables';
 import { onlineProvider } from '../../sync/providers/sync_providers';
+import { unassignedReason } from './order_field_events';
 import { conflictMessage } from './use_order_detail';
 
 const kit = useOrderScreenKit();
@@ -133,6 +134,15 @@ describe('OrderDetailScreen: field events', () => {
     expect(enabledButtons()).toEqual(enabled);
     expect(screen.getByTestId('field-en-camino')).toBeTruthy();
     expect(screen.getByTestId('field-no-se-pudo-acceder')).toBeTruthy();
+  });
+
+  it('disables every button of an order no longer assigned, and says why', async () => {
+    await storeOrderOf(kit, { statusCode: 'en_camino', unassigned: true });
+    await openOrder(kit);
+    expect(enabledButtons()).toEqual([]);
+    expect(screen.getByTestId('order-unassigned')).toBeTruthy();
+    expect(screen.getByText(unassignedReason)).toBeTruthy();
+    expect(screen.getByText('Formulario y materiales')).toBeTruthy();
   });
 
   it('records "En camino" with the position, pushes it, and offers the next steps', async () => {

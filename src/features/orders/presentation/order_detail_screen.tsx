@@ -104,6 +104,7 @@ export function OrderDetailScreen({ orderId = '' }: { orderId?: string }) {
           <OrderSummary order={order} />
           <OrderFieldEvents
             status={order.statusCode}
+            unassigned={order.unassigned}
             lastEvent={detail.lastEvent}
             recording={detail.eventRecording}
             pressed={detail.pressedEvent}

@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import {
   fieldEventButtons,
@@ -14,13 +15,19 @@ import { TallButton } from '../../../ui/tall_button';
 const enabledIn = (button: FieldEventButton, status: string | undefined) =>
   status !== undefined && isOrderStatus(status) && button.enabledIn.includes(status);
 
+/** Why the field buttons of an order the server no longer lists cannot be pressed. */
+export const unassignedReason =
+  'Ya no está asignada: no se registran más eventos. Lo que quedó sin enviar se envía igual.';
+
 /**
  * The field-event buttons of an order, the step usually taken next filled and first in its
  * own row, the others outlined; then the ways to the form and to the van's stock. While an
- * event is being recorded every button waits, and the one pressed shows the progress.
+ * event is being recorded every button waits, and the one pressed shows the progress. On an
+ * order no longer assigned every button is disabled, with the reason above them.
  */
 export const OrderFieldEvents = memo(function OrderFieldEvents({
   status,
+  unassigned,
   lastEvent,
   recording,
   pressed,
@@ -29,6 +36,7 @@ export const OrderFieldEvents = memo(function OrderFieldEvents({
   onOpenStock,
 }: {
   readonly status: string | undefined;
+  readonly unassigned: boolean;
   readonly lastEvent: string | undefined;
   readonly recording: boolean;
   readonly pressed: FieldEventType | null;
@@ -37,9 +45,16 @@ export const OrderFieldEvents = memo(function OrderFieldEvents({
   readonly onOpenStock: () => void;
 }) {
   const expected =
-    status !== undefined && isOrderStatus(status) ? nextExpectedButton(status, lastEvent) : null;
+    !unassigned && status !== undefined && isOrderStatus(status)
+      ? nextExpectedButton(status, lastEvent)
+      : null;
   return (
     <>
+      {unassigned && (
+        <Text testID="field-events-unassigned" variant="bodyMedium">
+          {unassignedReason}
+        </Text>
+      )}
       <View style={styles.buttons}>
         {fieldEventButtons.map((button) => {
           const isExpected = button.event === expected;
@@ -47,7 +62,7 @@ export const OrderFieldEvents = memo(function OrderFieldEvents({
             <TallButton
               key={button.event}
               mode={isExpected ? 'contained' : 'outlined'}
-              disabled={!enabledIn(button, status) || recording}
+              disabled={unassigned || !enabledIn(button, status) || recording}
               loading={recording && pressed === button.event}
               onPress={() => onPress(button.event)}
               testID={`field-${button.event.replaceAll('_', '-')}`}

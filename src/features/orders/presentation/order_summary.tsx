@@ -1,13 +1,19 @@
 import { memo } from 'react';
-import { Text } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import type { LocalOrder } from '../../../core/db/tables';
 
 /** The order as the technician reads it: title, state, client, where, and what it is about. */
 export const OrderSummary = memo(function OrderSummary({ order }: { order: LocalOrder }) {
+  const theme = useTheme();
   const place = order.address ?? order.clientAddress;
   return (
     <>
+      {order.unassigned && (
+        <Text testID="order-unassigned" variant="titleMedium" style={{ color: theme.colors.error }}>
+          Ya no está asignada
+        </Text>
+      )}
       <Text variant="headlineSmall">{order.title}</Text>
       <Text testID="order-status" variant="bodyLarge">
         {`Estado: ${order.statusName}`}

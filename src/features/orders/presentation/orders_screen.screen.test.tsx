@@ -14,7 +14,7 @@ import {
   statusIs,
   useOrdersApp,
 } from '../../../../test/orders_app_kit';
-import { sampleOrder } from '../../../../test/sample_order';
+import { sampleOrder, serverItemOf } from '../../../../test/sample_order';
 import { TiqApp } from '../../../app/app';
 import { routerProvider } from '../../../app/router';
 import { AppTheme } from '../../../app/theme';
@@ -92,7 +92,7 @@ describe('OrdersScreen', () => {
     ]);
     expect(screen.getAllByText('1042 · En camino · Consorcio Rivera')).toHaveLength(3);
     expect(server.requestsTo('GET', ordersPath).map((r) => r.url)).toEqual([
-      `${ordersPath}?page_size=100`,
+      `${ordersPath}?page_size=100&page=1`,
     ]);
     await waitFor(() => expect(server.requestsTo('POST', pushPath)).toHaveLength(1));
     await pause(100);
@@ -178,7 +178,9 @@ describe('OrdersScreen', () => {
   });
 
   it('shows "Servidor sin respuesta" when a refresh finds the server unreachable, keeping the list and the signal', async () => {
-    await start(['wifi'], (store) => storeOrder(store, { id: 'o1', title: 'Guardada' }));
+    const saved = { ...sampleOrder, title: 'Guardada' };
+    server.route('GET', ordersPath, json({ items: [serverItemOf(saved)] }));
+    await start(['wifi'], (store) => storeOrder(store, saved));
     await shown('Guardada');
     await statusIs('En línea');
     await act(() => server.close());
@@ -192,14 +194,21 @@ describe('OrdersScreen', () => {
   });
 
   it('keeps trying a server that failed: the next refresh asks it again, and its answer clears the line', async () => {
-    server.route('GET', ordersPath, json({ items: [] }), text('fallo', 500), json({ items: [] }));
+    const added = { ...sampleOrder, id: 'o9', title: 'Nueva en el teléfono' };
+    server.route(
+      'GET',
+      ordersPath,
+      json({ items: [] }),
+      text('fallo', 500),
+      json({ items: [serverItemOf(added)] }),
+    );
     await start();
     await statusIs('En línea');
     await press('Actualizar');
     await statusIs('Servidor sin respuesta');
     expect(server.requestsTo('GET', ordersPath)).toHaveLength(2);
 
-    await act(() => storeOrder(app.db, { id: 'o9', title: 'Nueva en el teléfono' }));
+    await act(() => storeOrder(app.db, added));
     await press('Actualizar');
     await shown('Nueva en el teléfono');
     await statusIs('En línea');

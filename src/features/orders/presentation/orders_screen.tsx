@@ -19,7 +19,8 @@ const icon =
   );
 
 function orderLine(order: LocalOrder): string {
-  return [order.number, order.statusName, order.clientName].join(' · ');
+  const line = [order.number, order.statusName, order.clientName].join(' · ');
+  return order.unassigned ? `Ya no está asignada · ${line}` : line;
 }
 
 interface _OrderRowProps {

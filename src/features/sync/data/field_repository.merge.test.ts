@@ -41,13 +41,16 @@ describe('refreshFromServer', () => {
     );
   });
 
+  // A short page is the whole listing, and the cached orders are then read to find those it
+  // left out; a full page is followed by a page the server does not know, which ends it.
+  const settleRead = 'select "id" from';
   it.each([
-    ['one order', 1],
-    ['three orders', 3],
-    ['a hundred orders', 100],
+    ['one order', 1, [settleRead]],
+    ['three orders', 3, [settleRead]],
+    ['a hundred orders', 100, []],
   ])(
     'merges a page of %s in the same two statements: the dirty read and one write',
-    async (_case, count) => {
+    async (_case, count, after) => {
       const driver = new FailingDriver(path.join(tempDir(), 'tiq.sqlite'));
       const setup = setupRepository(new ScriptedTransport(), { driver });
       await allOrders(setup.db);
@@ -56,7 +59,11 @@ describe('refreshFromServer', () => {
       answer(...orderItems(count));
       await setup.repo.refreshFromServer(orders.api);
       driver.beforeStatement = null;
-      expect(statements).toEqual(['select distinct "order_id"', 'insert into "local_orders"']);
+      expect(statements).toEqual([
+        'select distinct "order_id"',
+        'insert into "local_orders"',
+        ...after,
+      ]);
       expect(await allOrders(setup.db)).toHaveLength(count);
       await setup.close();
     },

@@ -31,19 +31,21 @@ const fullItem: JsonObject = {
   latitude: -34.9,
   longitude: -56,
   unit_name: 'Ascensor 3',
+  contact_name: 'Marta (portería)',
+  contact_phone: '+598 99 123 456',
   diagnosis: 'Sello gastado',
   work_performed: 'Cambio',
   recommendations: 'Revisar',
 };
 
 describe('refreshFromServer', () => {
-  it('asks for one page of 100 and stores every column of an item', async () => {
+  it('asks for pages of 100 and stores every column of an item', async () => {
     const setup = setupRepository();
-    server.route('GET', ordersPath, json({ items: [fullItem], next_page: 2, total: 300 }));
+    server.route('GET', ordersPath, json({ items: [fullItem], has_more: false, total: 1 }));
     const before = Math.floor(Date.now() / 1000) * 1000;
     await setup.repo.refreshFromServer(orders.api);
     expect(server.requests.map((r) => [r.method, r.url])).toEqual([
-      ['GET', '/api/v1/me/orders?page_size=100'],
+      ['GET', '/api/v1/me/orders?page_size=100&page=1'],
     ]);
     const [order, ...others] = await allOrders(setup.db);
     expect(others).toEqual([]);
@@ -69,6 +71,9 @@ describe('refreshFromServer', () => {
       recommendations: 'Revisar',
       scheduledAt: new Date(Date.UTC(2026, 0, 14, 12, 30)),
       updatedAt: order?.updatedAt,
+      contactName: 'Marta (portería)',
+      contactPhone: '+598 99 123 456',
+      unassigned: false,
     });
     expect(order?.updatedAt.getTime()).toBeGreaterThanOrEqual(before);
   });
@@ -93,6 +98,9 @@ describe('refreshFromServer', () => {
     workPerformed: null,
     recommendations: null,
     scheduledAt: null,
+    contactName: null,
+    contactPhone: null,
+    unassigned: false,
   };
   it.each<[string, JsonObject, JsonObject, Partial<LocalOrder>]>([
     ['nothing but the id', {}, {}, {}],

@@ -73,6 +73,8 @@ const itemKeys = [
   'diagnosis',
   'work_performed',
   'recommendations',
+  'contact_name',
+  'contact_phone',
   'title',
 ] as const;
 
@@ -103,10 +105,12 @@ const optionalTexts: [keyof LocalOrder, 'order' | 'item', string][] = [
   ['diagnosis', 'item', 'diagnosis'],
   ['workPerformed', 'item', 'work_performed'],
   ['recommendations', 'item', 'recommendations'],
+  ['contactName', 'item', 'contact_name'],
+  ['contactPhone', 'item', 'contact_phone'],
 ];
 
 describe('orders from the server, whatever their shape', () => {
-  it('only ever caches rows of the mapping, and nothing escapes a refresh', async () => {
+  it('caches the rows of the mapping for the last whole listing, and nothing escapes a refresh', async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.array(fc.array(item, { maxLength: 5 }), { maxLength: 3 }),
@@ -118,15 +122,20 @@ describe('orders from the server, whatever their shape', () => {
             for (const items of pages) {
               server.route('GET', '/api/v1/me/orders', json({ items }));
               await repo.refreshFromServer(api);
+              const listed = new Set<string>();
               for (const candidate of items) {
                 if (!isJsonObject(candidate) || !isJsonObject(candidate.order)) continue;
                 const id = candidate.order.id;
                 if (typeof id !== 'string') continue;
+                listed.add(id);
                 merged.set(id, [
                   ...(merged.get(id) ?? []),
                   { order: candidate.order, item: candidate },
                 ]);
               }
+              // A page this short is the whole listing: the orders it leaves out (none has
+              // unsent work here) are gone, and come back as new ones.
+              for (const id of merged.keys()) if (!listed.has(id)) merged.delete(id);
             }
             const rows = await allOrders(db);
             expect(rows.map((r) => r.id).sort()).toEqual([...merged.keys()].sort());
