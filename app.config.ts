@@ -1,39 +1,31 @@
 import type { ExpoConfig } from 'expo/config';
 
+import { releaseApiBaseUrl } from './plugins/release_server';
+
+export { releaseApiBaseUrl };
+
 type Environment = Readonly<Record<string, string | undefined>>;
 
 /**
  * Whether this evaluation makes a build that ships. Gradle's release variant (and so an EAS
- * build) bundles the JavaScript with `expo export:embed` in production mode; debug variants
- * load it from the development server and never run it. `TIQ_RELEASE=1` says so for any
- * other way of making one.
+ * build) bundles the JavaScript with `expo export:embed` in production mode; `expo run:android
+ * --variant release` bundles it eagerly in its own process before Gradle starts; debug
+ * variants load it from the development server and never run it. `TIQ_RELEASE=1` says so for
+ * any other way of making one. Gradle checks the address again before any release task
+ * (plugins/with_release_server_check.js), whatever bundled it.
  */
 export function isReleaseBuild(env: Environment, argv: readonly string[]): boolean {
   if (env.TIQ_RELEASE === '1') return true;
-  return argv.includes('export:embed') && env.NODE_ENV === 'production';
+  if (argv.includes('export:embed') && env.NODE_ENV === 'production') return true;
+  if (!argv.includes('run:android')) return false;
+  const at = argv.indexOf('--variant');
+  const variant =
+    at >= 0 ? argv[at + 1] : argv.find((arg) => arg.startsWith('--variant='))?.slice(10);
+  return (variant ?? '').toLowerCase().endsWith('release');
 }
 
-/**
- * The server address of a release: an https URL, or no build at all. Without it a release
- * would talk to the development default, which Android also blocks as cleartext, and every
- * change would just stay queued on the phone.
- */
-export function releaseApiBaseUrl(value: string | undefined): string {
-  let url: URL | null = null;
-  try {
-    url = value === undefined ? null : new URL(value);
-  } catch {
-    url = null;
-  }
-  if (url === null || url.protocol !== 'https:' || url.hostname === '') {
-    throw new Error(
-      `A release build needs API_BASE_URL set to the firm's https server (got ${
-        value === undefined ? 'nothing' : JSON.stringify(value)
-      }); see docs/android.md.`,
-    );
-  }
-  return value as string;
-}
+/** The oldest Android the app runs on; docs/android.md says why. */
+export const minSdkVersion = 29;
 
 /** The app's configuration for the build that `env` and `argv` describe. */
 export function buildConfig(env: Environment, argv: readonly string[]): ExpoConfig {
@@ -55,16 +47,22 @@ export function buildConfig(env: Environment, argv: readonly string[]): ExpoConf
       permissions: [
         'android.permission.ACCESS_FINE_LOCATION',
         'android.permission.ACCESS_COARSE_LOCATION',
-        'android.permission.ACCESS_BACKGROUND_LOCATION',
         'android.permission.FOREGROUND_SERVICE',
         'android.permission.FOREGROUND_SERVICE_LOCATION',
         // Android 13 and later hide the tracking notification without it.
         'android.permission.POST_NOTIFICATIONS',
         'android.permission.CAMERA',
+        // Every position reaches the app as a job that expo-task-manager schedules persisted,
+        // and Android refuses a persisted job (crashing the app) without this permission; its
+        // boot receiver needs it too.
+        'android.permission.RECEIVE_BOOT_COMPLETED',
       ],
       // Added by the template and libraries, used by nothing here: photos travel as bytes
-      // read by the picker, never through shared storage, and nothing draws over other apps.
+      // read by the picker, never through shared storage (the camera needs it only below
+      // Android 10, which the app does not run on), nothing draws over other apps, and tracking
+      // runs as a foreground service started from the open app, which needs no background grant.
       blockedPermissions: [
+        'android.permission.ACCESS_BACKGROUND_LOCATION',
         'android.permission.RECORD_AUDIO',
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.READ_EXTERNAL_STORAGE',
@@ -81,7 +79,7 @@ export function buildConfig(env: Environment, argv: readonly string[]): ExpoConf
       [
         'expo-location',
         {
-          isAndroidBackgroundLocationEnabled: true,
+          isAndroidBackgroundLocationEnabled: false,
           isAndroidForegroundServiceEnabled: true,
           // The status bar draws a notification icon from its alpha alone: a white glyph on
           // transparency, not the launcher icon (which would show as a white square).
@@ -97,6 +95,8 @@ export function buildConfig(env: Environment, argv: readonly string[]): ExpoConf
         },
       ],
       './plugins/with_release_signing',
+      './plugins/with_release_server_check',
+      ['./plugins/with_min_sdk', { minSdkVersion }],
     ],
     extra: {
       apiBaseUrl,

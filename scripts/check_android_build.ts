@@ -1,9 +1,13 @@
 /**
  * Prebuilds the Android project into a temporary copy of the repository (no Gradle: there is
- * no Android SDK here) and checks what the build will ship: the permissions it asks for and
- * the ones it must not, the location service the tracking runs in, the backup rules that keep
- * the session out of backups, the label, the package, the "tiq" scheme, the notification icon
- * and the release signing. The copy is removed afterwards.
+ * no Android SDK here) and checks what the build will ship, as Gradle will merge it: the app's
+ * manifest together with the manifest of every library the build links. The merge must hold
+ * the permissions the app asks for and none of the ones it removes, and every permission that
+ * a merged component needs (a boot receiver or a persisted job, a foreground service of a
+ * type, its notification); besides, the location service the tracking runs in, the oldest
+ * Android, the backup rules that keep the session out of backups, the label, the package, the
+ * "tiq" scheme, the notification icon, the release signing and the release address check. The
+ * copy is removed afterwards.
  *
  *   npx tsx scripts/check_android_build.ts
  */
@@ -14,34 +18,58 @@ import path from 'node:path';
 
 import { AndroidConfig } from 'expo/config-plugins';
 
+import { minSdkVersion } from '../app.config';
+import { releaseServerGuardMarker } from '../plugins/with_release_server_check';
+
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 
 export const applicationId = 'com.vuzortavel.tiq';
 export const appLabel = 'TIQ Vuzor Tavel';
 
+const permission = (name: string) => `android.permission.${name}`;
+const bootCompleted = permission('RECEIVE_BOOT_COMPLETED');
+const postNotifications = permission('POST_NOTIFICATIONS');
+const foregroundService = permission('FOREGROUND_SERVICE');
+
 export const requiredPermissions = [
-  'android.permission.ACCESS_FINE_LOCATION',
-  'android.permission.ACCESS_COARSE_LOCATION',
-  'android.permission.ACCESS_BACKGROUND_LOCATION',
-  'android.permission.FOREGROUND_SERVICE',
-  'android.permission.FOREGROUND_SERVICE_LOCATION',
-  'android.permission.POST_NOTIFICATIONS',
-  'android.permission.CAMERA',
-  'android.permission.INTERNET',
-];
+  'ACCESS_FINE_LOCATION',
+  'ACCESS_COARSE_LOCATION',
+  'FOREGROUND_SERVICE',
+  'FOREGROUND_SERVICE_LOCATION',
+  'POST_NOTIFICATIONS',
+  'RECEIVE_BOOT_COMPLETED',
+  'CAMERA',
+  'INTERNET',
+].map(permission);
 
 export const removedPermissions = [
-  'android.permission.SYSTEM_ALERT_WINDOW',
-  'android.permission.READ_EXTERNAL_STORAGE',
-  'android.permission.WRITE_EXTERNAL_STORAGE',
-  'android.permission.RECORD_AUDIO',
-];
+  'ACCESS_BACKGROUND_LOCATION',
+  'SYSTEM_ALERT_WINDOW',
+  'READ_EXTERNAL_STORAGE',
+  'WRITE_EXTERNAL_STORAGE',
+  'RECORD_AUDIO',
+].map(permission);
+
+/** The service expo-location runs continuous tracking in. */
+export const locationServiceName = 'expo.modules.location.services.LocationTaskService';
+
+/** One linked library's manifest, as Gradle merges it into the app's. */
+export interface LibraryManifest {
+  /** The npm package. */
+  readonly library: string;
+  /** What a component name that begins with "." is relative to. */
+  readonly namespace: string;
+  readonly manifest: Manifest;
+  /** Its native code schedules jobs that survive a reboot (`setPersisted(true)`). */
+  readonly persistsJobs: boolean;
+}
 
 /** What the prebuild wrote, and the library manifests Gradle merges into it. */
 export interface AndroidBuild {
   readonly manifest: Manifest;
-  /** expo-location's own manifest, which declares its service. */
-  readonly locationManifest: Manifest;
+  readonly libraries: readonly LibraryManifest[];
+  readonly minSdk: number;
+  readonly targetSdk: number;
   readonly strings: string;
   readonly appBuildGradle: string;
   /** Resource files of the app and of expo-secure-store, by their resource name. */
@@ -51,23 +79,158 @@ export interface AndroidBuild {
 type Attributes = Record<string, string | undefined>;
 const attrs = (node: { $?: unknown } | undefined): Attributes => (node?.$ ?? {}) as Attributes;
 
+/** A service or receiver of the merged manifest. */
+interface Component {
+  readonly name: string;
+  /** "the app" or the library that declares it. */
+  readonly from: string;
+  readonly attributes: Attributes;
+  readonly actions: readonly string[];
+}
+
+/** What the merge holds: permissions by name with who declares them, and the components. */
+export interface MergedManifest {
+  readonly permissions: ReadonlyMap<string, string>;
+  readonly services: readonly Component[];
+  readonly receivers: readonly Component[];
+}
+
+type ComponentNode = { $?: unknown; 'intent-filter'?: { action?: { $?: unknown }[] }[] };
+
+function componentsOf(
+  manifest: Manifest,
+  kind: 'service' | 'receiver',
+  from: string,
+  namespace: string,
+): Component[] {
+  const nodes = (manifest.manifest.application?.[0]?.[kind] ?? []) as ComponentNode[];
+  return nodes.map((node) => {
+    const attributes = attrs(node);
+    const name = attributes['android:name'] ?? '';
+    return {
+      name: name.startsWith('.') ? namespace + name : name,
+      from,
+      attributes,
+      actions: (node['intent-filter'] ?? [])
+        .flatMap((filter) => filter.action ?? [])
+        .map((action) => attrs(action)['android:name'] ?? ''),
+    };
+  });
+}
+
+/**
+ * The manifest Gradle's merger makes of the app's and the libraries': the union of their
+ * permissions and components, less whatever the app marks `tools:node="remove"`.
+ */
+export function mergeManifests(
+  app: Manifest,
+  libraries: readonly LibraryManifest[],
+): MergedManifest {
+  const removedPermissions = new Set<string>();
+  const permissions = new Map<string, string>();
+  const declare = (manifest: Manifest, from: string) => {
+    for (const node of manifest.manifest['uses-permission'] ?? []) {
+      const a = attrs(node);
+      const name = a['android:name'];
+      if (name === undefined) continue;
+      if (a['tools:node'] === 'remove') removedPermissions.add(name);
+      else if (!permissions.has(name)) permissions.set(name, from);
+    }
+  };
+  declare(app, 'the app');
+  for (const library of libraries) declare(library.manifest, library.library);
+  for (const name of removedPermissions) permissions.delete(name);
+
+  const merged = (kind: 'service' | 'receiver') => {
+    const own = componentsOf(app, kind, 'the app', applicationId);
+    const removed = new Set(
+      own.filter((c) => c.attributes['tools:node'] === 'remove').map((c) => c.name),
+    );
+    return [
+      ...own,
+      ...libraries.flatMap((l) => componentsOf(l.manifest, kind, l.library, l.namespace)),
+    ].filter((c) => !removed.has(c.name));
+  };
+  return { permissions, services: merged('service'), receivers: merged('receiver') };
+}
+
+/** The permission a foreground service of a type needs from Android 14: "dataSync" → …_DATA_SYNC. */
+function foregroundTypePermission(type: string): string | null {
+  if (type === 'shortService') return null;
+  return permission(`FOREGROUND_SERVICE_${type.replace(/([A-Z])/g, '_$1').toUpperCase()}`);
+}
+
+/** Each permission a merged component needs, with who needs it and why. */
+function neededPermissions(
+  merged: MergedManifest,
+  libraries: readonly LibraryManifest[],
+  targetSdk: number,
+): { permission: string; reason: string }[] {
+  const needs: { permission: string; reason: string }[] = [];
+  for (const receiver of merged.receivers) {
+    if (receiver.actions.some((a) => /\.(LOCKED_)?BOOT_COMPLETED$/.test(a))) {
+      needs.push({
+        permission: bootCompleted,
+        reason: `${receiver.from}'s ${receiver.name} listens for the end of a boot`,
+      });
+    }
+  }
+  for (const library of libraries.filter((l) => l.persistsJobs)) {
+    needs.push({
+      permission: bootCompleted,
+      reason: `${library.library} schedules persisted jobs, which Android refuses without it`,
+    });
+  }
+  for (const service of merged.services) {
+    const types = (service.attributes['android:foregroundServiceType'] ?? '')
+      .split('|')
+      .filter((type) => type !== '');
+    if (types.length === 0) continue;
+    const who = `${service.from}'s foreground service ${service.name}`;
+    needs.push({ permission: foregroundService, reason: who });
+    if (targetSdk >= 34) {
+      for (const type of types) {
+        const typePermission = foregroundTypePermission(type);
+        if (typePermission !== null) {
+          needs.push({ permission: typePermission, reason: `${who} of type "${type}"` });
+        }
+      }
+    }
+    if (targetSdk >= 33) {
+      needs.push({ permission: postNotifications, reason: `the notification of ${who}` });
+    }
+  }
+  return needs;
+}
+
 /** Everything wrong with the build; empty when it is right. */
 export function androidBuildProblems(build: AndroidBuild): string[] {
   const problems: string[] = [];
   const { manifest } = build;
-  const permissions = new Map<string, Attributes>();
-  for (const node of manifest.manifest['uses-permission'] ?? []) {
-    const a = attrs(node);
-    if (a['android:name'] !== undefined) permissions.set(a['android:name'], a);
-  }
+  const merged = mergeManifests(manifest, build.libraries);
   for (const name of requiredPermissions) {
-    const a = permissions.get(name);
-    if (a === undefined || a['tools:node'] === 'remove') problems.push(`${name} is not declared`);
+    if (!merged.permissions.has(name)) problems.push(`${name} is not declared`);
   }
+  const appPermissions = new Map(
+    (manifest.manifest['uses-permission'] ?? []).map((node) => {
+      const a = attrs(node);
+      return [a['android:name'], a] as const;
+    }),
+  );
   for (const name of removedPermissions) {
-    const a = permissions.get(name);
     // Marked for removal so that the libraries' manifests cannot add it back at the merge.
-    if (a?.['tools:node'] !== 'remove') problems.push(`${name} is not removed`);
+    if (appPermissions.get(name)?.['tools:node'] !== 'remove') {
+      problems.push(`${name} is not removed`);
+    }
+  }
+  const missing = new Set<string>();
+  for (const need of neededPermissions(merged, build.libraries, build.targetSdk)) {
+    if (merged.permissions.has(need.permission)) continue;
+    missing.add(need.permission);
+    problems.push(`${need.permission} is missing from the merged manifest: ${need.reason}`);
+  }
+  if (build.minSdk < minSdkVersion) {
+    problems.push(`the minimum Android is API ${build.minSdk}, not ${minSdkVersion}`);
   }
 
   const application = manifest.manifest.application?.[0];
@@ -100,16 +263,10 @@ export function androidBuildProblems(build: AndroidBuild): string[] {
     .map((data) => attrs(data)['android:scheme']);
   if (!schemes.includes('tiq')) problems.push('no activity opens the "tiq" scheme');
 
-  const service = (build.locationManifest.manifest.application?.[0]?.service ?? [])
-    .map(attrs)
-    .find((a) => a['android:name'] === '.services.LocationTaskService');
-  if (service?.['android:foregroundServiceType'] !== 'location') {
+  const service = merged.services.find((s) => s.name === locationServiceName);
+  if (service?.attributes['android:foregroundServiceType'] !== 'location') {
     problems.push('the location service is not a foreground service of type "location"');
   }
-  const removedServices = (application?.service ?? [])
-    .map(attrs)
-    .filter((a) => a['tools:node'] === 'remove');
-  if (removedServices.length > 0) problems.push('the app manifest removes a service');
 
   for (const field of ['namespace', 'applicationId']) {
     if (!build.appBuildGradle.includes(`${field} '${applicationId}'`)) {
@@ -118,6 +275,9 @@ export function androidBuildProblems(build: AndroidBuild): string[] {
   }
   if (!/release \{[^{}]*signingConfig signingConfigs\.release/.test(build.appBuildGradle)) {
     problems.push('release builds are not signed with the release key');
+  }
+  if (!build.appBuildGradle.includes(releaseServerGuardMarker)) {
+    problems.push('release builds do not check the server address');
   }
   return problems;
 }
@@ -154,6 +314,93 @@ function trackedFiles(root: string): string[] {
   });
 }
 
+/** The Android folders of the libraries the build links: Expo modules and React Native ones. */
+function linkedAndroidDirs(root: string): Map<string, string> {
+  const autolinking = (...args: string[]): unknown =>
+    JSON.parse(
+      execFileSync(
+        'node',
+        [
+          path.join(root, 'node_modules/expo-modules-autolinking/bin/expo-modules-autolinking.js'),
+          ...args,
+          '--platform',
+          'android',
+          '--json',
+        ],
+        { cwd: root, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+      ),
+    );
+  const dirs = new Map<string, string>();
+  const expo = autolinking('resolve') as {
+    modules: { packageName: string; projects: { sourceDir: string }[] }[];
+  };
+  for (const module of expo.modules) {
+    for (const project of module.projects) dirs.set(project.sourceDir, module.packageName);
+  }
+  const community = autolinking('react-native-config') as {
+    dependencies: Record<string, { platforms: { android?: { sourceDir?: string } | null } }>;
+  };
+  for (const [name, dependency] of Object.entries(community.dependencies)) {
+    const sourceDir = dependency.platforms.android?.sourceDir;
+    if (sourceDir !== undefined && !dirs.has(sourceDir)) dirs.set(sourceDir, name);
+  }
+  return dirs;
+}
+
+function sourceFiles(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir, { withFileTypes: true, recursive: true })
+    .flatMap((entry) =>
+      entry.isFile() && /\.(java|kt)$/.test(entry.name)
+        ? [path.join(entry.parentPath, entry.name)]
+        : [],
+    );
+}
+
+/**
+ * The manifests of the libraries the build links, read from node_modules. Libraries that
+ * Gradle fetches from Maven (React Native itself, Google Play services) are not read.
+ */
+export async function libraryManifests(root: string): Promise<LibraryManifest[]> {
+  const found: LibraryManifest[] = [];
+  for (const [dir, library] of linkedAndroidDirs(root)) {
+    const file = path.join(dir, 'src/main/AndroidManifest.xml');
+    if (!fs.existsSync(file)) continue;
+    const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(file);
+    const gradle = ['build.gradle', 'build.gradle.kts']
+      .map((name) => path.join(dir, name))
+      .filter((name) => fs.existsSync(name))
+      .map((name) => fs.readFileSync(name, 'utf8'))
+      .join('\n');
+    const namespace =
+      /namespace\s*=?\s*["']([^"']+)["']/.exec(gradle)?.[1] ?? attrs(manifest.manifest).package;
+    found.push({
+      library,
+      namespace: namespace ?? '',
+      manifest,
+      persistsJobs: sourceFiles(path.join(dir, 'src/main')).some((source) =>
+        /\.setPersisted\(\s*true\s*\)/.test(fs.readFileSync(source, 'utf8')),
+      ),
+    });
+  }
+  return found;
+}
+
+/** An SDK level from the project's gradle.properties, or React Native's default for it. */
+function sdkLevel(android: string, root: string, property: string, catalogName: string): number {
+  const properties = fs.readFileSync(path.join(android, 'gradle.properties'), 'utf8');
+  const set = new RegExp(`^${property.replace('.', '\\.')}=(\\d+)`, 'm').exec(properties);
+  if (set?.[1] !== undefined) return Number(set[1]);
+  const catalog = fs.readFileSync(
+    path.join(root, 'node_modules/react-native/gradle/libs.versions.toml'),
+    'utf8',
+  );
+  const fallback = new RegExp(`^${catalogName}\\s*=\\s*"(\\d+)"`, 'm').exec(catalog)?.[1];
+  if (fallback === undefined) throw new Error(`No ${catalogName} in React Native's catalog`);
+  return Number(fallback);
+}
+
 export async function prebuildAndroid(root: string): Promise<AndroidBuild> {
   const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'tiq-prebuild-'));
   try {
@@ -172,19 +419,18 @@ export async function prebuildAndroid(root: string): Promise<AndroidBuild> {
     });
     const android = path.join(copy, 'android');
     const main = path.join(android, 'app/src/main');
-    const library = (pkg: string) => path.join(root, 'node_modules', pkg, 'android/src/main');
     return {
       manifest: await AndroidConfig.Manifest.readAndroidManifestAsync(
         path.join(main, 'AndroidManifest.xml'),
       ),
-      locationManifest: await AndroidConfig.Manifest.readAndroidManifestAsync(
-        path.join(library('expo-location'), 'AndroidManifest.xml'),
-      ),
+      libraries: await libraryManifests(root),
+      minSdk: sdkLevel(android, root, 'android.minSdkVersion', 'minSdk'),
+      targetSdk: sdkLevel(android, root, 'android.targetSdkVersion', 'targetSdk'),
       strings: fs.readFileSync(path.join(main, 'res/values/strings.xml'), 'utf8'),
       appBuildGradle: fs.readFileSync(path.join(android, 'app/build.gradle'), 'utf8'),
       resources: resourcesIn(
         path.join(main, 'res'),
-        path.join(library('expo-secure-store'), 'res'),
+        path.join(root, 'node_modules/expo-secure-store/android/src/main/res'),
       ),
     };
   } finally {
