@@ -211,8 +211,55 @@ describe('failures without an answer', () => {
 describe('time-outs', () => {
   const limits: TimeLimits = { connectMs: 200, sendMs: 600, receiveMs: 600 };
 
-  it('are 10 s to connect and 20 s without progress by default', () => {
-    expect(apiTimeLimits).toEqual({ connectMs: 10_000, sendMs: 20_000, receiveMs: 20_000 });
+  it('are 10 s to connect and 20 s without progress by default, and 2 minutes in all', () => {
+    expect(apiTimeLimits).toEqual({
+      connectMs: 10_000,
+      sendMs: 20_000,
+      receiveMs: 20_000,
+      wholeCallMs: 120_000,
+    });
+    // The whole-call limit never cuts a call that the idle limits would still let go on
+    // before their first possible expiry.
+    const { connectMs, sendMs, receiveMs } = apiTimeLimits;
+    expect(apiTimeLimits.wholeCallMs).toBeGreaterThan(connectMs + sendMs + receiveMs);
+  });
+
+  describe('with JavaScript timers that never fire, as in the background on Android', () => {
+    // Real: the HTTP stack's own time-outs and the event loop's turns; faked: setTimeout and
+    // the other timers the idle watchdog keeps its limits with.
+    const realTimers = ['nextTick', 'queueMicrotask', 'setImmediate', 'hrtime', 'performance'];
+    const realWait = (ms: number) =>
+      new Promise<void>((resolve) => {
+        const until = performance.now() + ms;
+        const turn = () => (performance.now() >= until ? resolve() : setImmediate(turn));
+        turn();
+      });
+    beforeEach(() => jest.useFakeTimers({ doNotFake: realTimers as never[] }));
+    afterEach(() => jest.useRealTimers());
+
+    it('a stalled server ends the call at the whole-call limit, with no answer', async () => {
+      server.route('POST', '/api/v1/sync/operations', hang());
+      const started = performance.now();
+      const error = await failure(
+        client(undefined, { ...limits, wholeCallMs: 400 }).post('/sync/operations', { a: 1 }),
+      );
+      expect(error.response).toBeUndefined();
+      expect(error.message).toMatch(/timeout of 400ms exceeded/);
+      expect(performance.now() - started).toBeLessThan(5_000);
+    });
+
+    it('without a whole-call limit the same call is still waiting long after the idle limits', async () => {
+      server.route('GET', '/api/v1/x', hang());
+      const controller = new AbortController();
+      let settled = false;
+      const call = client(undefined, limits)
+        .get('/x', { signal: controller.signal })
+        .finally(() => (settled = true));
+      await realWait(3 * (limits.connectMs + limits.receiveMs));
+      expect(settled).toBe(false);
+      controller.abort();
+      expect(axios.isCancel(await failure(call))).toBe(true);
+    });
   });
 
   it('a server that never answers fails the call with no answer', async () => {

@@ -19,8 +19,18 @@ export function apiRoot(baseUrl: string = AppConfig.fromEnvironment().apiBaseUrl
   return trimmed.endsWith(apiPrefix) ? trimmed : trimmed + apiPrefix;
 }
 
-/** The limits of the API client: connect 10 s, send and receive 20 s without progress. */
-export const apiTimeLimits: TimeLimits = { connectMs: 10_000, sendMs: 20_000, receiveMs: 20_000 };
+/**
+ * The limits of the API client: connect 10 s, send and receive 20 s without progress, and two
+ * minutes for the whole call. The last is kept natively, so that a call that stalls while the
+ * app is in the background (where the others, JavaScript timers, are paused) still ends, and
+ * the queue's next push is not held up behind it until the app is opened again.
+ */
+export const apiTimeLimits: TimeLimits = {
+  connectMs: 10_000,
+  sendMs: 20_000,
+  receiveMs: 20_000,
+  wholeCallMs: 120_000,
+};
 
 /** The session's access token for the interceptor; "" while no session is open. */
 export class AccessTokenMemory {
@@ -133,6 +143,8 @@ function buildApiClient(
         return decodeResponseBody(data, headers);
       },
     ],
+    // The client-wide default; a request may set a `timeout` of its own.
+    timeout: limits.wholeCallMs ?? 0,
     adapter: watchedAdapter(limits, { isClosed: () => closed || refuses() }),
   });
   const interceptor = new BearerAuthInterceptor(tokenMemory);

@@ -15,6 +15,13 @@ export interface TimeLimits {
   readonly connectMs: number;
   readonly sendMs: number;
   readonly receiveMs: number;
+  /**
+   * The longest a whole call may take, kept by the platform's own HTTP stack (axios's
+   * `timeout`: OkHttp's call time-out on Android, the request's own on the web, the socket's in
+   * Node), not by a JavaScript timer. Android pauses JavaScript timers while the app is in the
+   * background, so the limits above do not run out there; this one does. None when omitted.
+   */
+  readonly wholeCallMs?: number;
 }
 
 /** The phase a request is in, as far as the platform lets us see it. */
@@ -104,8 +111,9 @@ export interface WatchedAdapterOptions {
 /**
  * An axios adapter that runs the platform's adapter under an `IdleWatchdog`. When a limit runs
  * out the request is aborted and fails with an `AxiosError` of code ETIMEDOUT that carries no
- * answer, as a time-out of the HTTP client does. axios's own `timeout` stays unset: it is an
- * idle limit in Node but a limit on the whole call for XMLHttpRequest and on Android.
+ * answer, as a time-out of the HTTP client does. axios's own `timeout` carries only the
+ * limits' `wholeCallMs`: it is an idle limit in Node but a limit on the whole call for
+ * XMLHttpRequest and on Android, so it cannot stand for the idle limits.
  */
 export function watchedAdapter(
   limits: TimeLimits,
