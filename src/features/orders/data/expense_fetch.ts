@@ -1,11 +1,13 @@
 import axios from 'axios';
 
-import { isJsonObject, type JsonObject } from '../../../core/format/json';
+import { parseDecimal } from '../../../core/format/decimal_text';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../../core/format/json';
+import { amountText } from '../../../core/format/local_number';
 import { serverValueText } from '../../../core/format/server_value_text';
 import type { ApiClient } from '../../../core/network/api_client';
 import { RefusedPathId, orderPath } from '../../../core/network/api_paths';
 
-/** One expense line as the server confirmed it, its texts shown as they come. */
+/** One expense line as the server confirmed it, its amount shown as amounts are on the phone. */
 export interface _ConfirmedExpense {
   readonly concepto: string;
   readonly importe: string;
@@ -22,6 +24,15 @@ const nothing: ExpenseListing = { denied: false, lines: [] };
 function lineText(item: JsonObject, key: string): string {
   const value = item[key];
   return value === undefined || value === null ? '' : serverValueText(value);
+}
+
+/**
+ * An amount of the server's as the technician reads amounts ("$ 1.500,50"): a JSON number,
+ * or a text in the server's own decimal form; any other value in its plain text form.
+ */
+export function serverAmountText(value: JsonValue): string {
+  const amount = typeof value === 'number' ? value : parseDecimal(serverValueText(value));
+  return amount === null ? serverValueText(value) : amountText(amount);
 }
 
 /**
@@ -44,8 +55,10 @@ export async function _fetchExpenses(
     return error.response?.status === 403 ? { denied: true, lines: [] } : nothing;
   }
   if (!Array.isArray(data)) return nothing;
-  const lines = data
-    .filter(isJsonObject)
-    .map((item) => ({ concepto: lineText(item, 'concepto'), importe: lineText(item, 'importe') }));
+  const lines = data.filter(isJsonObject).map((item) => ({
+    concepto: lineText(item, 'concepto'),
+    importe:
+      item.importe === undefined || item.importe === null ? '' : serverAmountText(item.importe),
+  }));
   return { denied: false, lines };
 }

@@ -1,7 +1,10 @@
 import { useState } from 'react';
-import { Dialog, Portal, TextInput } from 'react-native-paper';
+import { Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
+
+import { parseAmount, typedNumberMessage } from '../../../core/format/local_number';
 
 import { _importe } from './technical_form_rules';
+import { NumberField } from '../../../ui/number_field';
 import { TallButton } from '../../../ui/tall_button';
 
 export interface ExpenseEntry {
@@ -19,6 +22,7 @@ export function ExpenseDialog(props: { onClose: (entry: ExpenseEntry | null) => 
   const [importeText, setImporteText] = useState('');
   const trimmed = concepto.trim();
   const importe = _importe(importeText);
+  const problem = typedNumberMessage(parseAmount(importeText));
   const entry = trimmed !== '' && importe !== null ? { concepto: trimmed, importe } : null;
 
   return (
@@ -32,13 +36,12 @@ export function ExpenseDialog(props: { onClose: (entry: ExpenseEntry | null) => 
             value={concepto}
             onChangeText={setConcepto}
           />
-          <TextInput
-            label="Importe"
-            accessibilityLabel="Importe"
-            value={importeText}
-            onChangeText={setImporteText}
-            keyboardType="decimal-pad"
-          />
+          <NumberField label="Importe" value={importeText} onChangeText={setImporteText} />
+          {problem !== null && (
+            <HelperText type="error" visible>
+              {problem}
+            </HelperText>
+          )}
         </Dialog.Content>
         <Dialog.Actions>
           <TallButton onPress={() => props.onClose(null)}>Cancelar</TallButton>

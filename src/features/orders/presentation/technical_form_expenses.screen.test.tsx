@@ -42,7 +42,7 @@ describe('TechnicalFormScreen: expenses', () => {
       ]),
     );
     await open();
-    for (const content of ['Peaje', '1500', '1500.5', 'Estacionamiento', '120,50', '7']) {
+    for (const content of ['Peaje', '$ 1.500,00', '$ 1.500,50', 'Estacionamiento', '120,50', '7']) {
       expect(screen.getByText(content)).toBeTruthy();
     }
     expect(screen.queryByText('suelto')).toBeNull();
@@ -68,7 +68,7 @@ describe('TechnicalFormScreen: expenses', () => {
     );
     await open('..');
     expect(screen.getByText('Gastos')).toBeTruthy();
-    expect(rowText(`10.0${pendingSuffix}`)).toBe(true);
+    expect(rowText(`$ 10,00${pendingSuffix}`)).toBe(true);
     expect(server.requestsTo('GET', '/api/v1/ordenes/../gastos')).toEqual([]);
     expect(server.requests.filter((r) => r.method === 'GET')).toEqual([]);
   });
@@ -142,9 +142,9 @@ describe('TechnicalFormScreen: expenses', () => {
       .getAllByText(/pendiente de sincronizar$/, { normalizer: (t) => t })
       .map((row) => row.props.children as unknown);
     expect(rows).toEqual([
-      `2.0${pendingSuffix}`,
-      `3.25${pendingSuffix}`,
-      `12.5${pendingSuffix}`,
+      `$ 2,00${pendingSuffix}`,
+      `$ 3,25${pendingSuffix}`,
+      `$ 12,50${pendingSuffix}`,
       pendingSuffix,
       `mil${pendingSuffix}`,
       pendingSuffix,
@@ -167,7 +167,7 @@ describe('TechnicalFormScreen: expenses', () => {
     await type('Concepto', '  Peaje ');
     await type('Importe', '12,50');
     await press('Confirmar');
-    await waitFor(() => expect(rowText(`12.5${pendingSuffix}`)).toBe(true));
+    await waitFor(() => expect(rowText(`$ 12,50${pendingSuffix}`)).toBe(true));
     expect(screen.queryByLabelText('Concepto')).toBeNull();
     expect(screen.getByText('Peaje')).toBeTruthy();
     const [expense] = await queued(1);
@@ -184,9 +184,9 @@ describe('TechnicalFormScreen: expenses', () => {
     await type('Importe', '0');
     await press('Confirmar');
     await waitFor(() => expect(statusLine()).toBe('En línea'));
-    expect(rowText(`12.5${pendingSuffix}`)).toBe(false);
+    expect(rowText(`$ 12,50${pendingSuffix}`)).toBe(false);
     expect(screen.queryByText('Taxi')).toBeNull();
-    expect(screen.getByText('12.5')).toBeTruthy();
+    expect(screen.getByText('$ 12,50')).toBeTruthy();
     expect((await operations(kit.db)).map((op) => op.status)).toEqual(['enviada', 'enviada']);
   });
 
@@ -195,6 +195,8 @@ describe('TechnicalFormScreen: expenses', () => {
     ['a blank concept', '   ', '10'],
     ['a negative amount', 'Peaje', '-1'],
     ['an unreadable amount', 'Peaje', '12,5,0'],
+    ['an amount that reads two ways', 'Peaje', '1.500'],
+    ['a third decimal', 'Peaje', '12,505'],
     ['no amount', 'Peaje', ''],
   ])('keeps "Confirmar" disabled with %s', async (_case, concepto, importe) => {
     await open();

@@ -1,9 +1,8 @@
 import type { LocalHour, SyncOperation } from '../../../core/db/tables';
 import { clockTime } from '../../../core/format/clock_time';
-import { parseDecimal } from '../../../core/format/decimal_text';
 import { decodeJson, isJsonObject, type JsonObject } from '../../../core/format/json';
-import { numberForm } from '../../../core/format/number_form';
-import { serverValueText } from '../../../core/format/server_value_text';
+import { parseAmount, parseQuantity, type TypedNumber } from '../../../core/format/local_number';
+import { serverAmountText } from '../data/expense_fetch';
 import { SyncStatus } from '../../sync/domain/sync_engine';
 
 /** The text trimmed of surrounding blanks; null when nothing is left. */
@@ -12,20 +11,16 @@ export function _blank(text: string): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
-/** A decimal number as the technician types it, a comma standing for the decimal point. */
-function decimal(text: string): number | null {
-  return parseDecimal(text.replace(/,/g, '.'));
-}
+const numberOf = (typed: TypedNumber) => (typed.kind === 'number' ? typed.value : null);
 
-/** An expense amount: a decimal number not below zero (zero included); null otherwise. */
+/** An expense amount: a number not below zero (zero included); null otherwise. */
 export function _importe(text: string): number | null {
-  const value = decimal(text);
-  return value !== null && value >= 0 ? value : null;
+  return numberOf(parseAmount(text));
 }
 
-/** A material quantity: a decimal number above zero; null otherwise. */
+/** A material quantity: a number above zero; null otherwise. */
 export function _quantity(text: string): number | null {
-  const value = decimal(text);
+  const value = numberOf(parseQuantity(text));
   return value !== null && value > 0 ? value : null;
 }
 
@@ -62,12 +57,7 @@ export function queuedExpenseRows(operations: readonly SyncOperation[]): QueuedE
       const payload = _expensePayload(operation.payload);
       const concepto = payload?.concepto;
       const importe = payload?.importe;
-      const amount =
-        importe === undefined || importe === null
-          ? ''
-          : typeof importe === 'number'
-            ? numberForm(importe)
-            : serverValueText(importe);
+      const amount = importe === undefined || importe === null ? '' : serverAmountText(importe);
       return {
         id: operation.id,
         title: typeof concepto === 'string' ? concepto : '',

@@ -3,6 +3,7 @@ import { act, screen, waitFor, within } from '@testing-library/react-native';
 import { operations, storeOrder, storedOrder } from '../../../../test/field_repository_kit';
 import { delayed, json } from '../../../../test/http_server';
 import { showScreen } from '../../../../test/screen_graph';
+import { ambiguousNumberMessage } from '../../../core/format/local_number';
 import { TechnicalFormScreen } from './technical_form_screen';
 import {
   gastosPath,
@@ -145,9 +146,10 @@ describe('TechnicalFormScreen: form and notes', () => {
 
 describe('TechnicalFormScreen: materials', () => {
   it.each([
-    ['a decimal comma', ' 2,5 ', 2.5, '2.5'],
-    ['a whole number', '3', 3, '3.0'],
-    ['a decimal point', '0.25', 0.25, '0.25'],
+    ['a decimal comma', ' 2,5 ', 2.5, '2,5'],
+    ['a whole number', '3', 3, '3'],
+    ['a decimal point', '0.25', 0.25, '0,25'],
+    ['thousands grouped before the comma', '1.000,5', 1000.5, '1000,5'],
   ])('adds a material with %s in its quantity', async (_case, quantityText, quantity, shownAs) => {
     await open();
     await type('Descripción', '  Teflón ');
@@ -161,19 +163,22 @@ describe('TechnicalFormScreen: materials', () => {
     expect(valueOf('Cantidad')).toBe(quantityText);
   });
 
+  const materialMessage = 'Indicá el material y una cantidad mayor a cero';
   it.each([
-    ['both a point and a comma', 'Teflón', '1.000,5'],
-    ['zero', 'Teflón', '0'],
-    ['a negative quantity', 'Teflón', '-2'],
-    ['an empty quantity', 'Teflón', ''],
-    ['letters', 'Teflón', 'dos'],
-    ['no description', '   ', '1'],
-  ])('refuses %s', async (_case, description, quantityText) => {
+    ['a point and a comma out of place', 'Teflón', '1,000.5', materialMessage],
+    ['zero', 'Teflón', '0', materialMessage],
+    ['a negative quantity', 'Teflón', '-2', materialMessage],
+    ['an empty quantity', 'Teflón', '', materialMessage],
+    ['letters', 'Teflón', 'dos', materialMessage],
+    ['no description', '   ', '1', materialMessage],
+    ['a point that reads two ways', 'Teflón', '2.500', ambiguousNumberMessage],
+    ['a fourth decimal', 'Teflón', '0,1255', 'Usá como mucho 3 decimales.'],
+  ])('refuses %s', async (_case, description, quantityText, message) => {
     await open();
     await type('Descripción', description);
     await type('Cantidad', quantityText);
     await press('Agregar material');
-    await shown('Indicá el material y una cantidad mayor a cero');
+    await shown(message);
     await settle();
     expect(await operations(kit.db)).toEqual([]);
     expect(valueOf('Descripción')).toBe(description);

@@ -1,9 +1,9 @@
-import type { ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { List, Text, TextInput } from 'react-native-paper';
 
 import { clockTime } from '../../../core/format/clock_time';
-import { numberForm } from '../../../core/format/number_form';
+import { quantityText } from '../../../core/format/local_number';
+import { NumberField } from '../../../ui/number_field';
 import { ScreenFrame } from '../../../ui/screen_frame';
 import type { ScreenInput } from '../../../ui/screen_input';
 import { TallButton } from '../../../ui/tall_button';
@@ -27,17 +27,12 @@ export function TechnicalFormScreen({ orderId = '' }: ScreenInput) {
   const form = useTechnicalForm(orderId);
   const { state } = form;
 
-  const field = (
-    label: string,
-    key: FormText,
-    keyboardType: ComponentProps<typeof TextInput>['keyboardType'] = 'default',
-  ) => (
+  const field = (label: string, key: FormText) => (
     <TextInput
       label={label}
       accessibilityLabel={label}
       value={state[key]}
       onChangeText={(text) => form.setText(key, text)}
-      keyboardType={keyboardType}
       multiline={reportTexts.has(key)}
       style={reportTexts.has(key) ? styles.report : undefined}
     />
@@ -95,13 +90,17 @@ export function TechnicalFormScreen({ orderId = '' }: ScreenInput) {
 
         <Text variant="titleMedium">Materiales</Text>
         {field('Descripción', 'description')}
-        {field('Cantidad', 'quantity', 'decimal-pad')}
+        <NumberField
+          label="Cantidad"
+          value={state.quantity}
+          onChangeText={(text) => form.setText('quantity', text)}
+        />
         {action('Agregar material', formFlights.material)}
         {state.materials.map((material) => (
           <List.Item
             key={material.id}
             title={material.description}
-            description={numberForm(material.quantity)}
+            description={quantityText(material.quantity)}
           />
         ))}
 

@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 
 import { routerProvider } from '../../../app/router';
+import { parseQuantity, typedNumberMessage } from '../../../core/format/local_number';
 import type {
   LocalComment,
   LocalHour,
@@ -174,7 +175,10 @@ export function useTechnicalForm(orderId: string) {
     const description = state.description.trim();
     const quantity = _quantity(state.quantity);
     if (description === '' || quantity === null) {
-      _message('Indicá el material y una cantidad mayor a cero');
+      _message(
+        typedNumberMessage(parseQuantity(state.quantity)) ??
+          'Indicá el material y una cantidad mayor a cero',
+      );
       return;
     }
     await repository.addMaterial(orderId, description, quantity);
