@@ -103,6 +103,8 @@ describe('two technicians in turn on one browser, against the development server
       { user_id: demoAccounts.secondFactor.id, type: 'field_event', resultado: 'aplicada' },
     ]);
     await page.getByLabel('Cerrar sesión').click();
+    await page.getByText('No quedan cambios sin enviar.').waitFor();
+    await page.getByText('Cerrar sesión', { exact: true }).click();
     await page.waitForURL(/\/login$/);
 
     // Lucía back: her event goes out under her own session, and her list is hers again.

@@ -10,6 +10,7 @@ import type { Graph } from '../../../core/graph/graph';
 import { GraphProvider } from '../../../core/graph/graph_react';
 import { syncEngineProvider } from '../../sync/providers/sync_providers';
 import { authProvider } from '../providers/auth_providers';
+import { unusableAnswerMessage } from './login_screen';
 
 useNodeHttp();
 
@@ -38,6 +39,10 @@ beforeEach(async () => {
 const type = (label: string, value: string) =>
   fireEvent.changeText(screen.getByLabelText(label), value);
 const submit = () => fireEvent.press(screen.getByText('Ingresar'));
+const fill = async () => {
+  await type('Correo electrónico', 'ana@vt.example');
+  await type('Contraseña', 'clave');
+};
 const shown = (content: string) => waitFor(() => expect(screen.getByText(content)).toBeTruthy());
 
 describe('LoginScreen', () => {
@@ -89,12 +94,31 @@ describe('LoginScreen', () => {
     expect(screen.getByText('Ingresar')).toBeTruthy();
   });
 
-  it('sends empty fields as they are', async () => {
-    server.route('POST', loginPath, json({ mensaje: 'Ingresá tu correo.' }, 422));
-    await submit();
-    await shown('Ingresá tu correo.');
-    expect(server.requestsTo('POST', loginPath)[0]?.json()).toEqual({ email: '', password: '' });
-  });
+  it.each([
+    ['nothing', '', '', 'Ingresá tu correo electrónico y tu contraseña.'],
+    ['a blank e-mail', '   ', 'clave', 'Ingresá tu correo electrónico.'],
+    ['no password', 'ana@vt.example', '', 'Ingresá tu contraseña.'],
+  ])(
+    'says what is missing, without asking the server, with %s typed',
+    async (_c, email, password, message) => {
+      server.route(
+        'POST',
+        loginPath,
+        json({ mensaje: '"email" tiene que ser un texto no vacío' }, 422),
+      );
+      await type('Correo electrónico', email);
+      await type('Contraseña', password);
+      await submit();
+      await shown(message);
+      expect(server.requests).toEqual([]);
+      // Filled in, the same button sends it.
+      await type('Correo electrónico', 'ana@vt.example');
+      await type('Contraseña', 'clave');
+      await submit();
+      await shown('"email" tiene que ser un texto no vacío');
+      expect(screen.queryByText(message)).toBeNull();
+    },
+  );
 
   it.each<[string, Answer]>([
     ['an HTML refusal', text('<h1>502 Bad Gateway</h1>', 502, 'text/html')],
@@ -102,16 +126,18 @@ describe('LoginScreen', () => {
     ['a "mensaje" that is not text', json({ mensaje: { es: 'No' } }, 401)],
     ['a refusal that is a list', json(['mensaje'], 400)],
     ['a success without the session', json({ ok: true })],
-  ])('shows "No se pudo contactar la API" on %s', async (_case, answer) => {
+  ])('shows its own text for an answer that says nothing: %s', async (_case, answer) => {
     server.route('POST', loginPath, answer);
+    await fill();
     await submit();
-    await shown('No se pudo contactar la API');
+    await shown(unusableAnswerMessage);
   });
 
-  it('shows "No se pudo contactar la API" when the server is unreachable', async () => {
+  it('says there is no connection when the server does not answer', async () => {
     await server.close();
+    await fill();
     await submit();
-    await shown('No se pudo contactar la API');
+    await shown('Sin conexión con el servidor. Revisá la señal e intentá de nuevo.');
   });
 
   it('is busy while the login runs, and clears the last message on the next one', async () => {
@@ -121,6 +147,7 @@ describe('LoginScreen', () => {
       json({ mensaje: 'Credenciales inválidas.' }, 401),
       delayed(300, json({ mensaje: 'Cuenta bloqueada.' }, 403)),
     );
+    await fill();
     await submit();
     await shown('Credenciales inválidas.');
     await submit();
@@ -190,6 +217,7 @@ describe('LoginScreen', () => {
       delayed(300, json({ mensaje: 'Credenciales inválidas.' }, 401)),
       json(tokens),
     );
+    await fill();
     await submit();
     await shown('Ingresando…');
     // Meanwhile the session opens by another way, and the router leaves the screen.

@@ -3,14 +3,46 @@ import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 
 import { Appbar, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { useGraph, useWatch } from '../../../core/graph/graph_react';
-import { isHttpClientError } from '../../../core/network/http_client_error';
+import {
+  isHttpClientError,
+  serverAnswered,
+  type HttpClientError,
+} from '../../../core/network/http_client_error';
 import { serverMessage } from '../../../core/network/server_message';
 import { useLaunch } from '../../../ui/launch';
 import { useStillShown } from '../../../ui/still_shown';
 import { authProvider } from '../providers/auth_providers';
 import { TallButton } from '../../../ui/tall_button';
 
-export const unreachableApiMessage = 'No se pudo contactar la API';
+/** No answer at all: no signal, no route to the server, or a time-out. */
+export const unreachableApiMessage =
+  'Sin conexión con el servidor. Revisá la señal e intentá de nuevo.';
+
+/** An answer that neither opened a session nor said why. */
+export const unusableAnswerMessage =
+  'El servidor no pudo atender el ingreso. Intentá de nuevo en unos minutos.';
+
+/** What is missing before a login can be sent; null when nothing is. */
+export function missingFieldsMessage(
+  challengePending: boolean,
+  email: string,
+  password: string,
+  code: string,
+): string | null {
+  if (challengePending) return code === '' ? 'Ingresá el código.' : null;
+  if (email === '' && password === '') return 'Ingresá tu correo electrónico y tu contraseña.';
+  if (email === '') return 'Ingresá tu correo electrónico.';
+  if (password === '') return 'Ingresá tu contraseña.';
+  return null;
+}
+
+/** The screen's own text for a failed login, when the server's answer carries no "mensaje". */
+function failureMessage(error: HttpClientError): string {
+  return serverMessage(
+    error,
+    serverAnswered(error) ? unusableAnswerMessage : unreachableApiMessage,
+  );
+}
 
 export const sessionExpiredMessage =
   'Tu sesión venció. Ingresá de nuevo: lo guardado se envía después.';
@@ -53,13 +85,21 @@ export function LoginScreen() {
   const _onSubmit = async () => {
     // The keyboard's done action stays live while the button is disabled.
     if (busy.current) return;
+    const email = state.email.trim();
+    const code = state.code.trim();
+    // Said here rather than by the server, whose checks speak of its own fields.
+    const missing = missingFieldsMessage(challengePending, email, state.password, code);
+    if (missing !== null) {
+      update({ message: missing });
+      return;
+    }
     busy.current = true;
     update({ busy: true, message: null });
     try {
-      await auth.login(state.email.trim(), state.password, state.code.trim());
+      await auth.login(email, state.password, code);
     } catch (error) {
       if (!isHttpClientError(error)) throw error;
-      const message = serverMessage(error, unreachableApiMessage);
+      const message = failureMessage(error);
       if (stillShown()) update({ message });
     } finally {
       busy.current = false;

@@ -6,6 +6,7 @@ import { AppConfig, appConfigProvider } from '../../../core/config/app_config';
 import { Graph, overrideValue } from '../../../core/graph/graph';
 import { accessTokenMemoryProvider, apiClientProvider } from '../../../core/network/api_client';
 import { memorySecureStore } from '../../../platform/secure_store/node';
+import type { SecureStore } from '../../../platform/secure_store/secure_store';
 import { AuthState, AuthStatus, authProvider, secureStorageProvider } from './auth_providers';
 
 const server = useTestServer();
@@ -27,6 +28,58 @@ describe('authProvider', () => {
       server.route('GET', '/api/v1/me/orders', json({ items: [] }));
       await graph.read(apiClientProvider).get('/me/orders');
       expect(server.requests[0]?.headers.authorization).toBe('Bearer acc-0');
+    } finally {
+      graph.dispose();
+    }
+  });
+});
+
+describe('revocations kept by a logout without signal', () => {
+  const kept = JSON.stringify(['ref-old']);
+  const revoked = () => server.requestsTo('POST', '/api/v1/auth/logout').map((r) => r.json());
+
+  const startWith = (store: SecureStore) =>
+    new Graph([
+      overrideValue(appConfigProvider, new AppConfig(server.url)),
+      overrideValue(secureStorageProvider, store),
+    ]);
+
+  it.each([
+    ['a start without a stored session', {}],
+    ['a start with a stored session', { tiq_access_token: 'acc-0', tiq_refresh_token: 'ref-0' }],
+  ])('are sent at %s', async (_case, session: Record<string, string>) => {
+    const store = memorySecureStore();
+    for (const [key, value] of Object.entries(session)) await store.write(key, value);
+    await store.write('tiq_pending_revocations', kept);
+    server.route('POST', '/api/v1/auth/logout', json({}));
+    const graph = startWith(store);
+    try {
+      await graph.holder(authProvider).restored;
+      await graph.holder(authProvider).revocationsSent;
+      expect(revoked()).toEqual([{ refresh_token: 'ref-old' }]);
+      await expect(store.read('tiq_pending_revocations')).resolves.toBeNull();
+    } finally {
+      graph.dispose();
+    }
+  });
+
+  it('are sent after a login', async () => {
+    const store = memorySecureStore();
+    await store.write('tiq_pending_revocations', kept);
+    // Without signal at the start, the revocation waits...
+    server.route('POST', '/api/v1/auth/logout', json({}, 503));
+    const graph = startWith(store);
+    try {
+      await graph.holder(authProvider).restored;
+      await graph.holder(authProvider).revocationsSent;
+      await expect(store.read('tiq_pending_revocations')).resolves.toBe(kept);
+      // ...and goes with the next technician's login.
+      server.route('POST', '/api/v1/auth/logout', json({}));
+      server.route('POST', '/api/v1/auth/login', json({ access_token: 'a', refresh_token: 'r' }));
+      await graph.holder(authProvider).login('luis@example.test', 'clave', '');
+      await graph.holder(authProvider).revocationsSent;
+      expect(revoked()).toEqual([{ refresh_token: 'ref-old' }, { refresh_token: 'ref-old' }]);
+      await expect(store.read('tiq_pending_revocations')).resolves.toBeNull();
     } finally {
       graph.dispose();
     }

@@ -4,7 +4,6 @@ import {
   settle,
   stored,
   tokens,
-  httpFailure,
   useSessionServer,
 } from '../../../../test/session_kit';
 import { json, type TestServer } from '../../../../test/http_server';
@@ -118,58 +117,104 @@ describe('AuthNotifier.restore', () => {
 });
 
 describe('AuthNotifier.logout', () => {
-  it.each([
-    ['revoked', json({ ok: true })],
-    ['answered 401', json({ mensaje: 'Sesión vencida' }, 401)],
-  ])('when %s, forgets the session and deletes the keys in order', async (_c, answer) => {
-    const { notifier, memory, log, peek } = await session(stored);
-    server.route('POST', '/api/v1/auth/logout', answer);
+  const revocation = 'write tiq_pending_revocations';
+
+  it.each<[string, (s: TestServer) => void, string[]]>([
+    ['revoked', (s) => s.route('POST', '/api/v1/auth/logout', json({ ok: true })), []],
+    [
+      'answered 401',
+      (s) => s.route('POST', '/api/v1/auth/logout', json({ mensaje: 'Sesión vencida' }, 401)),
+      [],
+    ],
+    ['refused with 403', (s) => s.route('POST', '/api/v1/auth/logout', json({}, 403)), []],
+    ['refused with 500', (s) => s.route('POST', '/api/v1/auth/logout', json({}, 500)), ['ref-0']],
+    ['without a connection', (s) => void s.close(), ['ref-0']],
+  ])(
+    'when %s, ends the session on the phone at once and keeps what is left to revoke',
+    async (_c, arrange, left) => {
+      const { notifier, memory, log, peek } = await session(stored);
+      arrange(server);
+      await notifier.logout();
+      // Kept before anything is deleted, so that a failing delete never loses it.
+      expect(log.slice(0, 5)).toEqual(['read tiq_pending_revocations', revocation, ...keysDeleted]);
+      for (const key of Object.keys(stored)) await expect(peek(key)).resolves.toBeNull();
+      expect(memory.accessToken).toBe('');
+      expect(notifier.state).toBe(AuthState.loggedOut);
+
+      await notifier.revocationsSent;
+      expect(await notifier.revocations.waiting()).toEqual(left);
+      if (left.length === 0) await expect(peek('tiq_pending_revocations')).resolves.toBeNull();
+    },
+  );
+
+  it('sends the request with the refresh token alone, after the access token is gone', async () => {
+    const { notifier } = await session(stored);
+    server.route('POST', '/api/v1/auth/logout', json({}));
     await notifier.logout();
+    await notifier.revocationsSent;
     const [request] = server.requestsTo('POST', '/api/v1/auth/logout');
     expect(request?.json()).toEqual({ refresh_token: 'ref-0' });
-    expect(request?.headers.authorization).toBe('Bearer acc-0');
-    expect(log).toEqual(keysDeleted);
-    for (const key of Object.keys(stored)) await expect(peek(key)).resolves.toBeNull();
-    expect(memory.accessToken).toBe('');
-    expect(notifier.state).toBe(AuthState.loggedOut);
+    expect(request?.headers.authorization).toBeUndefined();
   });
 
-  it.each([
-    ['refused with 500', (s: TestServer) => s.route('POST', '/api/v1/auth/logout', json({}, 500))],
-    ['refused with 403', (s: TestServer) => s.route('POST', '/api/v1/auth/logout', json({}, 403))],
-    ['without a connection', (s: TestServer) => void s.close()],
-  ])('keeps the session when %s', async (_c, arrange) => {
-    const { notifier, memory, log, peek } = await session(stored);
+  it('sends what earlier logouts kept, oldest first, and stops at the first unanswered', async () => {
+    const { notifier } = await session({
+      ...stored,
+      tiq_pending_revocations: JSON.stringify(['ref-a', 'ref-b']),
+    });
+    server.route('POST', '/api/v1/auth/logout', json({}), json({}, 401), json({}, 503));
+    await notifier.logout();
+    await notifier.revocationsSent;
+    expect(server.requestsTo('POST', '/api/v1/auth/logout').map((r) => r.json())).toEqual([
+      { refresh_token: 'ref-a' },
+      { refresh_token: 'ref-b' },
+      { refresh_token: 'ref-0' },
+    ]);
+    expect(await notifier.revocations.waiting()).toEqual(['ref-0']);
+    // The next attempt, with the server back, sends the one left.
+    server.route('POST', '/api/v1/auth/logout', json({}));
+    notifier.sendRevocations();
+    await notifier.revocationsSent;
+    expect(await notifier.revocations.waiting()).toEqual([]);
+  });
+
+  it('keeps the session when the revocation cannot be kept', async () => {
+    const { notifier, memory, failing } = await session(stored);
     const open = notifier.state;
-    arrange(server);
-    await httpFailure(notifier.logout());
+    failing.add(revocation);
+    await expect(notifier.logout()).rejects.toThrow('store step failed');
     expect(notifier.state).toBe(open);
     expect(memory.accessToken).toBe('acc-0');
-    expect(log).toEqual([]);
-    await expect(peek('tiq_refresh_token')).resolves.toBe('ref-0');
+    expect(server.requests).toHaveLength(0);
   });
 
   it('uses the stored refresh token when the state has none', async () => {
     const { notifier, log } = await session({ tiq_refresh_token: 'ref-9' });
     server.route('POST', '/api/v1/auth/logout', json({}));
     await notifier.logout();
+    await notifier.revocationsSent;
     expect(server.requestsTo('POST', '/api/v1/auth/logout')[0]?.json()).toEqual({
       refresh_token: 'ref-9',
     });
-    expect(log).toEqual(['read tiq_refresh_token', ...keysDeleted]);
+    expect(log.slice(0, 6)).toEqual([
+      'read tiq_refresh_token',
+      'read tiq_pending_revocations',
+      'write tiq_pending_revocations',
+      ...keysDeleted,
+    ]);
   });
 
   it('clears locally without a request when no refresh token is known', async () => {
     const { notifier, log } = await session({ tiq_user_email: 'ana@vt.example' });
     await notifier.logout();
+    await notifier.revocationsSent;
     expect(server.requests).toHaveLength(0);
-    expect(log).toEqual(['read tiq_refresh_token', ...keysDeleted]);
+    expect(log).toEqual(['read tiq_refresh_token', ...keysDeleted, 'read tiq_pending_revocations']);
     expect(notifier.state).toBe(AuthState.loggedOut);
   });
 
   it('has emptied the token when a delete fails', async () => {
     const { notifier, memory, failing } = await session(stored);
-    server.route('POST', '/api/v1/auth/logout', json({}));
     failing.add('delete tiq_refresh_token');
     await expect(notifier.logout()).rejects.toThrow('store step failed');
     expect(memory.accessToken).toBe('');

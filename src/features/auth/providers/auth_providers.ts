@@ -1,4 +1,4 @@
-import axios, {
+import {
   AxiosError,
   AxiosHeaders,
   type AxiosInstance,
@@ -7,6 +7,11 @@ import axios, {
 
 import { storeOwnerProvider } from '../../../core/db/database_provider';
 import { storeOwnerKey } from '../../../core/db/technician_stores';
+import {
+  reportUnexpectedError,
+  unexpectedErrorProvider,
+  type UnexpectedErrorHandler,
+} from '../../../core/errors/unexpected_error';
 import { isJsonObject, type JsonObject } from '../../../core/format/json';
 import { StateHolder, stateEntry, valueEntry } from '../../../core/graph/graph';
 import {
@@ -17,6 +22,7 @@ import {
 import { watchAnswers } from '../../../core/network/answer_watch';
 import { deviceSecureStore } from '../../../platform/secure_store';
 import type { SecureStore } from '../../../platform/secure_store/secure_store';
+import { PendingRevocations } from '../data/pending_revocations';
 
 export const AuthStatus = { loggedOut: 'loggedOut', loggedIn: 'loggedIn' } as const;
 export type AuthStatus = (typeof AuthStatus)[keyof typeof AuthStatus];
@@ -82,12 +88,19 @@ function textField(body: JsonObject, key: string): string | undefined {
  * server, so that a technician with a stored session works offline at once.
  */
 export class AuthNotifier extends StateHolder<AuthState> {
+  /** The revocations that the server has not heard yet. */
+  readonly revocations: PendingRevocations;
+  /** Settles when the last background send of the revocations has ended. */
+  revocationsSent: Promise<void> = Promise.resolve();
+
   constructor(
     private readonly apiClient: AxiosInstance,
     private readonly secureStore: SecureStore,
     private readonly tokenMemory: AccessTokenMemory,
+    private readonly onUnexpected: UnexpectedErrorHandler = reportUnexpectedError,
   ) {
     super(AuthState.loggedOut);
+    this.revocations = new PendingRevocations(apiClient, secureStore);
     this.restored = new Promise((resolve) =>
       queueMicrotask(() => void this.restore().then(resolve)),
     );
@@ -143,22 +156,25 @@ export class AuthNotifier extends StateHolder<AuthState> {
   }
 
   /**
-   * Revokes the refresh token on the server and forgets the session. A 401 means the server
-   * has already forgotten it; any other failure keeps the session and goes to the caller.
+   * Ends the session on the phone at once, with signal or without: a phone must be handed to
+   * the next technician in a basement too. The refresh token's revocation is kept first, in
+   * the secure store, then the session is forgotten (which closes this technician's store),
+   * and the revocation is sent right after, without being waited for; when it gets no answer
+   * it goes at the next start or login. Fails, keeping the session, only when the store does.
    */
   async logout(): Promise<void> {
     let refreshToken = this.state.refreshToken;
     if (refreshToken === '') {
       refreshToken = (await this.secureStore.read(sessionKeys.refreshToken)) ?? '';
     }
-    if (refreshToken !== '') {
-      try {
-        await this.apiClient.post('/auth/logout', { refresh_token: refreshToken });
-      } catch (error) {
-        if (!(axios.isAxiosError(error) && error.response?.status === 401)) throw error;
-      }
-    }
+    if (refreshToken !== '') await this.revocations.add(refreshToken);
     await this._clear();
+    this.sendRevocations();
+  }
+
+  /** Sends the revocations that wait, in the background; a fault goes to the app's handler. */
+  sendRevocations(): void {
+    this.revocationsSent = this.revocations.send().catch(this.onUnexpected);
   }
 
   /**
@@ -241,11 +257,22 @@ export function storeOwnerOf(state: AuthState): string | null {
 export const authProvider = stateEntry('authProvider', (ctx) => {
   const apiClient = ctx.watch(apiClientProvider);
   const tokenMemory = ctx.watch(accessTokenMemoryProvider);
-  const notifier = new AuthNotifier(apiClient, ctx.watch(secureStorageProvider), tokenMemory);
+  const notifier = new AuthNotifier(
+    apiClient,
+    ctx.watch(secureStorageProvider),
+    tokenMemory,
+    ctx.watch(unexpectedErrorProvider),
+  );
   expireOnRefusal(apiClient, notifier, tokenMemory);
   const owner = ctx.holder(storeOwnerProvider);
   notifier.subscribe((state) => {
     owner.state = storeOwnerOf(state);
+    // A login proves there is signal: what earlier logouts could not revoke goes now.
+    if (state.status === AuthStatus.loggedIn) notifier.sendRevocations();
+  });
+  // And at every start without a stored session (a restored one is a login above).
+  void notifier.restored.then(() => {
+    if (notifier.state.status !== AuthStatus.loggedIn) notifier.sendRevocations();
   });
   return notifier;
 });

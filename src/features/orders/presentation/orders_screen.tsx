@@ -89,7 +89,9 @@ export function OrdersScreen() {
         />,
       ]}
       loading={state.loading}
-      overlay={<LogoutDialog pending={home.waiting} onClose={home.answerLogout} />}
+      overlay={
+        <LogoutDialog pending={home.waiting} online={home.online} onClose={home.answerLogout} />
+      }
     >
       <FlatList
         data={state.orders}

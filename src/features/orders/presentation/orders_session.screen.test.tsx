@@ -16,6 +16,7 @@ import {
 } from '../../../../test/orders_app_kit';
 import { TiqApp } from '../../../app/app';
 import { GraphProvider } from '../../../core/graph/graph_react';
+import { authProvider, secureStorageProvider } from '../../auth/providers/auth_providers';
 import { onlineProvider, syncEngineProvider } from '../../sync/providers/sync_providers';
 
 describe('OrdersScreen', () => {
@@ -87,40 +88,54 @@ describe('OrdersScreen', () => {
     },
   );
 
-  it.each<[string, Answer | null, string]>([
-    [
-      'a 500 with "mensaje"',
-      json({ mensaje: 'Servidor en mantenimiento.' }, 500),
-      'Servidor en mantenimiento.',
-    ],
-    ['a 500 without "mensaje"', json({ error: 'x' }, 500), 'No se pudo revocar la sesión'],
-    [
-      'a 403 with a "mensaje" that is not text',
-      json({ mensaje: 3 }, 403),
-      'No se pudo revocar la sesión',
-    ],
-    ['no answer at all', null, 'No se pudo revocar la sesión'],
-  ])('stays logged in on a logout failure with %s', async (_case, answer, message) => {
-    await start();
-    await statusIs('En línea');
-    // The first load ends before the server goes away.
-    await shown('No hay órdenes guardadas en el teléfono.');
-    if (answer) server.route('POST', logoutPath, answer);
-    else await act(() => server.close());
+  /** The logout of the top bar, answered in its dialog. */
+  const logOut = async () => {
     await press('Cerrar sesión');
-    await waitFor(() => expect(screen.getByTestId('snackbar')).toHaveTextContent(message));
-    expect(screen.getByText('Mis órdenes')).toBeTruthy();
-    expect(app.connectivity.subscribers).toBe(1);
-  });
+    await shown('¿Cerrar sesión?');
+    await fireEvent.press(screen.getByText('Cerrar sesión'));
+  };
+  const revocationsKept = () =>
+    act(() => app.graph.read(secureStorageProvider).read('tiq_pending_revocations'));
 
-  it('logs out to the login screen and stops listening to connectivity', async () => {
+  it.each<[string, Answer | null, string | null]>([
+    ['revoked', json({}), null],
+    ['a 500', json({ mensaje: 'Servidor en mantenimiento.' }, 500), JSON.stringify(['ref-1'])],
+    ['no answer at all', null, JSON.stringify(['ref-1'])],
+  ])(
+    'logs out on the phone at once when the revocation is %s, keeping it when it did not arrive',
+    async (_case, answer, kept) => {
+      await start();
+      await statusIs('En línea');
+      // The first load ends before the server goes away.
+      await shown('No hay órdenes guardadas en el teléfono.');
+      if (answer) server.route('POST', logoutPath, answer);
+      else await act(() => server.close());
+      await press('Cerrar sesión');
+      await shown('No quedan cambios sin enviar.');
+      await shown('La sesión se cierra en este teléfono y en el servidor.');
+      await fireEvent.press(screen.getByText('Cerrar sesión'));
+      await shown('Ingreso');
+      expect(app.connectivity.subscribers).toBe(0);
+      await act(() => app.graph.holder(authProvider).revocationsSent);
+      expect(await revocationsKept()).toBe(kept);
+      expect(screen.queryByTestId('snackbar')).toBeNull();
+    },
+  );
+
+  it('asks once before logging out with nothing pending, and stays when cancelled', async () => {
     server.route('POST', logoutPath, json({}));
     await start();
     await statusIs('En línea');
     expect(app.connectivity.subscribers).toBe(1);
     await press('Cerrar sesión');
+    await shown('No quedan cambios sin enviar.');
+    await fireEvent.press(screen.getByText('Cancelar'));
+    await waitFor(() => expect(screen.queryByText('¿Cerrar sesión?')).toBeNull());
+    expect(server.requestsTo('POST', logoutPath)).toHaveLength(0);
+    await logOut();
     await shown('Ingreso');
     expect(app.connectivity.subscribers).toBe(0);
+    await act(() => app.graph.holder(authProvider).revocationsSent);
     expect(server.requestsTo('POST', logoutPath)[0]?.json()).toEqual({ refresh_token: 'ref-1' });
   });
 
@@ -137,6 +152,9 @@ describe('OrdersScreen', () => {
       await statusIs(`Sin conexión · ${count} pendientes`);
       await press('Cerrar sesión');
       await shown(message);
+      await shown(
+        'Sin señal: la sesión se cierra ya en este teléfono, y el aviso al servidor queda guardado para enviarse cuando haya señal.',
+      );
       await fireEvent.press(screen.getByText('Cancelar'));
       await waitFor(() => expect(screen.queryByText(message)).toBeNull());
       expect(server.requestsTo('POST', logoutPath)).toHaveLength(0);
@@ -146,6 +164,7 @@ describe('OrdersScreen', () => {
       await shown(message);
       await fireEvent.press(screen.getByText('Cerrar sesión'));
       await shown('Ingreso');
+      await act(() => app.graph.holder(authProvider).revocationsSent);
       expect(server.requestsTo('POST', logoutPath)).toHaveLength(1);
       // What was waiting stays on the phone for the next login.
       expect((await act(() => operations(app.db))).map((op) => op.status)).toEqual(
@@ -161,7 +180,7 @@ describe('OrdersScreen', () => {
     await statusIs('En línea');
     await press('Actualizar');
     await act(() => server.waitForRequests(2));
-    await press('Cerrar sesión');
+    await logOut();
     await shown('Ingreso');
     await pause(400);
     expect(app.graph.read(onlineProvider)).toBe(true);

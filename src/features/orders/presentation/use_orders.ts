@@ -5,11 +5,9 @@ import type { LocalOrder } from '../../../core/db/tables';
 import { useGraph, useWatch } from '../../../core/graph/graph_react';
 import { serverTroubleProvider } from '../../../core/network/answer_watch';
 import { isHttpClientError } from '../../../core/network/http_client_error';
-import { serverMessage } from '../../../core/network/server_message';
 import type { ConnectivityKind } from '../../../platform/connectivity/connectivity_monitor';
 import { useLaunch, useLaunchOnce } from '../../../ui/launch';
 import { useOnReturn } from '../../../ui/navigation_events';
-import { useSnackbar } from '../../../ui/snackbar';
 import { useStillShown } from '../../../ui/still_shown';
 import { authProvider } from '../../auth/providers/auth_providers';
 import {
@@ -20,8 +18,6 @@ import {
   sessionApiClientProvider,
   syncSchedulerProvider,
 } from '../../sync/providers/sync_providers';
-
-const logoutFailedMessage = 'No se pudo revocar la sesión';
 
 interface _OrdersState {
   readonly loading: boolean;
@@ -49,7 +45,6 @@ export function useOrders() {
   const graph = useGraph();
   const online = useWatch(onlineProvider);
   const serverTrouble = useWatch(serverTroubleProvider);
-  const showMessage = useSnackbar();
   const stillShown = useStillShown();
   const [state, setState] = useState(initialState);
   const subscription = useRef<(() => void) | null>(null);
@@ -111,24 +106,17 @@ export function useOrders() {
   };
 
   /**
-   * Logs out, after asking when changes are still waiting: they stay in this technician's
-   * store and go out at their next login, and the technician should know before leaving.
+   * Logs out after asking once, saying what stays on the phone: changes still waiting stay in
+   * this technician's store and go out at their next login.
    */
   const _logout = async () => {
     const { pending } = await repository.counts();
-    if (!stillShown()) return;
-    if (pending > 0) setWaiting(pending);
-    else await _revoke();
+    if (stillShown()) setWaiting(pending);
   };
 
-  const _revoke = async () => {
-    try {
-      await graph.holder(authProvider).logout();
-    } catch (error) {
-      if (!isHttpClientError(error)) throw error;
-      if (stillShown()) showMessage(serverMessage(error, logoutFailedMessage));
-    }
-  };
+  // Ends the session on the phone at once, with or without signal; only a failing secure
+  // store can keep it open, and that is a fault for the app's handler.
+  const _revoke = () => graph.holder(authProvider).logout();
 
   // Once, after the first build; the steps read only the graph and refs, never the state.
   useLaunchOnce(_start);
