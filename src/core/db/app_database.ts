@@ -2,6 +2,7 @@ import { eq, getTableColumns, type InferInsertModel } from 'drizzle-orm';
 import { getTableConfig, type SQLiteColumn, type SQLiteTable } from 'drizzle-orm/sqlite-core';
 import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 
+import { rowReader, type ColumnSelection, type SelectedRow } from './row_readers';
 import type { SqlDriver, SqlExecutor, SqlMethod, SqlValue } from './sql_driver';
 import {
   gpsPoints,
@@ -76,6 +77,20 @@ export class AppDatabase {
       return Promise.reject(new Error('A transaction-scoped store cannot be closed'));
     }
     return this.driver.close();
+  }
+
+  /**
+   * Runs a select built with `orm` of `selection` (a table, for `select()`, or the columns
+   * given to `select({...})`, in the same order) and reads its rows with the selection's row
+   * reader instead of drizzle's mapping: for the lists read often and long.
+   */
+  async rows<S extends SQLiteTable | ColumnSelection>(
+    selection: S,
+    query: RenderableQuery,
+  ): Promise<SelectedRow<S>[]> {
+    const { sql, params } = query.toSQL();
+    const read = rowReader(selection);
+    return (await this.execute(sql, params as SqlValue[], 'all')).rows.map(read);
   }
 
   /** Runs a write built with `orm` and returns the number of rows it changed. */

@@ -1,7 +1,9 @@
 import fc from 'fast-check';
 
 import {
+  GrowingPath,
   signaturePayload,
+  strokePath,
   strokeJsonToSvg,
   strokeText,
   strokeToSvg,
@@ -14,6 +16,25 @@ const svg = (viewBox: string, path: string) =>
   `stroke-linecap="round" stroke-linejoin="round"/></svg>`;
 
 const stroke = (...pairs: [number, number][]): Stroke => pairs.map(([x, y]) => ({ x, y }));
+
+describe('GrowingPath', () => {
+  it('reads as the path of the points added so far, after every point', () => {
+    const coordinate = fc.double({ min: -500, max: 500, noNaN: true });
+    fc.assert(
+      fc.property(
+        fc.array(fc.record({ x: coordinate, y: coordinate }), { maxLength: 40 }),
+        (points) => {
+          const path = new GrowingPath();
+          expect(path.text).toBe('');
+          points.forEach((point, i) => {
+            path.add(point);
+            expect(path.text).toBe(strokePath(points.slice(0, i + 1)));
+          });
+        },
+      ),
+    );
+  });
+});
 
 describe('strokeToSvg', () => {
   it.each<[string, Stroke[], string, string]>([

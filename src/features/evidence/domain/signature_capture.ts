@@ -33,6 +33,28 @@ export function strokePath(stroke: Stroke): string {
 }
 
 /**
+ * Path data of a stroke grown one point at a time, equal at every point to `strokePath` of the
+ * points added so far: the pad extends it on each finger move without rebuilding it.
+ */
+export class GrowingPath {
+  private head = '';
+  private tail = '';
+  private points = 0;
+
+  get text(): string {
+    if (this.points === 0) return '';
+    return this.points === 1 ? `${this.head} L${this.head.slice(1)}` : this.head + this.tail;
+  }
+
+  add({ x, y }: Point): void {
+    const at = ` ${numberForm(x)} ${numberForm(y)}`;
+    if (this.points === 0) this.head = `M${at}`;
+    else this.tail += ` L${at}`;
+    this.points += 1;
+  }
+}
+
+/**
  * The signature as an SVG document whose view box holds every point with the margin on every
  * side. Ink inside the pad's usual area keeps the origin at the pad's corner; ink near or past
  * the top or left edge moves the origin out so that it is not cut off.

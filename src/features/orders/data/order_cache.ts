@@ -27,10 +27,13 @@ export async function readOrder(db: AppDatabase, id: string): Promise<LocalOrder
 
 /** Every cached order, unscheduled ones first, then by scheduled time. */
 export async function readOrders(db: AppDatabase): Promise<LocalOrder[]> {
-  return db.orm
-    .select()
-    .from(localOrders)
-    .orderBy(asc(localOrders.scheduledAt), sql`rowid`);
+  return db.rows(
+    localOrders,
+    db.orm
+      .select()
+      .from(localOrders)
+      .orderBy(asc(localOrders.scheduledAt), sql`rowid`),
+  );
 }
 
 /** Whether the order has changes the server has not taken yet (GPS points aside). */

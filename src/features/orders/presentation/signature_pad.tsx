@@ -18,8 +18,12 @@ import { useTheme } from 'react-native-paper';
 import type { MD3Theme } from 'react-native-paper';
 import Svg, { Path } from 'react-native-svg';
 
-import { numberForm } from '../../../core/format/number_form';
-import { strokePath, strokeText, type Point } from '../../evidence/domain/signature_capture';
+import {
+  GrowingPath,
+  strokePath,
+  strokeText,
+  type Point,
+} from '../../evidence/domain/signature_capture';
 import { TallButton } from '../../../ui/tall_button';
 
 /** What the order detail screen asks of the pad, through its ref. */
@@ -69,25 +73,6 @@ function LiveInk({
   const [, repaint] = useReducer((frame: number) => frame + 1, 0);
   useImperativeHandle(ref, () => ({ repaint }), []);
   return path.current === '' ? null : <InkPath d={path.current} />;
-}
-
-/** Path data of a stroke grown one point at a time, equal to `strokePath` of its points. */
-class GrowingPath {
-  private head = '';
-  private tail = '';
-  private points = 0;
-
-  get text(): string {
-    if (this.points === 0) return '';
-    return this.points === 1 ? `${this.head} L${this.head.slice(1)}` : this.head + this.tail;
-  }
-
-  add({ x, y }: Point): void {
-    const at = ` ${numberForm(x)} ${numberForm(y)}`;
-    if (this.points === 0) this.head = `M${at}`;
-    else this.tail += ` L${at}`;
-    this.points += 1;
-  }
 }
 
 // In a browser a finger on the pad would otherwise pan the page or swipe back through the

@@ -92,11 +92,14 @@ export class OutboundQueue {
 
   /** Every operation the server rejected, in the store's order. */
   async conflicts(): Promise<SyncOperation[]> {
-    return this.db.orm
-      .select()
-      .from(syncOperations)
-      .where(eq(syncOperations.status, SyncStatus.conflicto))
-      .orderBy(sql`rowid`);
+    return this.db.rows(
+      syncOperations,
+      this.db.orm
+        .select()
+        .from(syncOperations)
+        .where(eq(syncOperations.status, SyncStatus.conflicto))
+        .orderBy(sql`rowid`),
+    );
   }
 
   /** Takes the server's value for a rejected operation and closes it. */
@@ -129,12 +132,15 @@ export class OutboundQueue {
 async function applyResults(db: AppDatabase, results: readonly SyncResult[]): Promise<void> {
   const ids = new Set<string>();
   for (const result of results) ids.add(result.clientOperationId);
-  const rows = await db.orm
-    .select()
-    .from(syncOperations)
-    .where(
-      sql`${syncOperations.id} IN (SELECT value FROM json_each(${JSON.stringify(Array.from(ids))}))`,
-    );
+  const rows = await db.rows(
+    syncOperations,
+    db.orm
+      .select()
+      .from(syncOperations)
+      .where(
+        sql`${syncOperations.id} IN (SELECT value FROM json_each(${JSON.stringify(Array.from(ids))}))`,
+      ),
+  );
   const byId = new Map(rows.map((row) => [row.id, row]));
   const restored = new Set<string>();
   for (const result of results) {

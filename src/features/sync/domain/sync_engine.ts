@@ -137,6 +137,9 @@ export function backoffSeconds(attempts: number): number {
 /** Rows loaded by one statement when a push takes its operations. */
 const rowsPerLoad = 500;
 
+/** The columns of a due operation read to plan a push. */
+const dueHead = { id: syncOperations.id, type: syncOperations.type };
+
 export class SyncEngine {
   constructor(
     private readonly db: AppDatabase,
@@ -170,11 +173,14 @@ export class SyncEngine {
   }
 
   async due(now: Date): Promise<SyncOperation[]> {
-    return this.db.orm
-      .select()
-      .from(syncOperations)
-      .where(isDue(now))
-      .orderBy(asc(syncOperations.createdAt));
+    return this.db.rows(
+      syncOperations,
+      this.db.orm
+        .select()
+        .from(syncOperations)
+        .where(isDue(now))
+        .orderBy(asc(syncOperations.createdAt)),
+    );
   }
 
   /** The earliest time at which a queued operation is due, or null when none waits. */
@@ -196,12 +202,15 @@ export class SyncEngine {
    */
   async tick(now: Date, online: boolean, hook?: AnswerHook): Promise<SyncResult[]> {
     if (online !== true) return [];
-    const heads = await this.db.orm
-      .select({ id: syncOperations.id, type: syncOperations.type })
-      .from(syncOperations)
-      .where(isDue(now))
-      // Operations queued in the same second go in the order they were queued.
-      .orderBy(asc(syncOperations.createdAt), sql`rowid`);
+    const heads = await this.db.rows(
+      dueHead,
+      this.db.orm
+        .select(dueHead)
+        .from(syncOperations)
+        .where(isDue(now))
+        // Operations queued in the same second go in the order they were queued.
+        .orderBy(asc(syncOperations.createdAt), sql`rowid`),
+    );
     if (heads.length === 0) return [];
     const taken = this.transport.select ? this.transport.select(heads) : heads;
     const operations = await this._load(taken);
@@ -241,10 +250,13 @@ export class SyncEngine {
     const byId = new Map<string, SyncOperation>();
     for (let start = 0; start < taken.length; start += rowsPerLoad) {
       const ids = JSON.stringify(taken.slice(start, start + rowsPerLoad).map((op) => op.id));
-      const rows = await this.db.orm
-        .select()
-        .from(syncOperations)
-        .where(sql`${syncOperations.id} IN (SELECT value FROM json_each(${ids}))`);
+      const rows = await this.db.rows(
+        syncOperations,
+        this.db.orm
+          .select()
+          .from(syncOperations)
+          .where(sql`${syncOperations.id} IN (SELECT value FROM json_each(${ids}))`),
+      );
       for (const row of rows) byId.set(row.id, row);
     }
     const operations: SyncOperation[] = [];
