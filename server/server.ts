@@ -26,6 +26,7 @@ import { registerOrderRoutes } from './orders/routes';
 import type { Settings } from './settings';
 import { registerStockRoutes } from './stock/routes';
 import { loadSigningKey } from './storage/signing_key';
+import { registerReportRoutes } from './reports/routes';
 import { registerStorageRoutes } from './storage/routes';
 import { registerSyncRoutes } from './sync/routes';
 import { registerWebApp } from './web/static_site';
@@ -142,6 +143,7 @@ async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
   registerOrderRoutes(app, ctx);
   registerSyncRoutes(app, ctx);
   registerStorageRoutes(app, ctx);
+  registerReportRoutes(app, ctx);
   registerStockRoutes(app, ctx);
   registerGpsConfigRoute(app, ctx);
   registerWebApp(app, ctx.settings.webDir);

@@ -1,6 +1,6 @@
 /**
  * A technician's day in miniature: field events (some with a fix), technical records,
- * photos, signatures, stock uses and tracked positions, each recorded through the
+ * photos, signatures, signed reports, stock uses and tracked positions, each recorded through the
  * repository as the screens record them. Every change carries a mark of its own (a text, a
  * time or a number that no other change has), so that the server's rows can be counted per
  * change without trusting its operation log.
@@ -27,6 +27,7 @@ export const workKinds = [
   'expense',
   'photo',
   'signature',
+  'report',
   'stock',
   'track',
 ] as const;
@@ -42,6 +43,7 @@ export const dayMix: Readonly<Record<WorkKind, number>> = {
   expense: 1,
   photo: 1,
   signature: 0.5,
+  report: 0.3,
   stock: 1.5,
   track: 4,
 };
@@ -138,6 +140,20 @@ export class FieldWork {
       case 'signature':
         await repo.queueSignature(order, `Firmante ${mark}`, null, signatureSvg(n));
         break;
+      case 'report': {
+        // The technician's name carries the mark, so each report has a fingerprint of its own.
+        const technician = `Técnico ${mark}`;
+        const summary = await repo.reportSummary(order, technician);
+        if (!summary) return null;
+        await repo.signReport(
+          order,
+          technician,
+          summary.fingerprint,
+          `Cliente ${mark}`,
+          signatureSvg(n),
+        );
+        break;
+      }
       case 'stock': {
         const [balance] = (await repo.stock()).filter((b) => b.itemId === this.stockItem);
         if (!balance || balance.quantity < stockReserve) return null;

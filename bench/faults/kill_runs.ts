@@ -67,6 +67,7 @@ const recordTables: Partial<Record<WorkKind, string>> = {
   comment: 'local_comments',
   photo: 'local_attachments',
   signature: 'local_attachments',
+  report: 'local_reports',
   track: 'gps_points',
 };
 
@@ -76,7 +77,8 @@ const pairedTables: [string, string, string[]][] = [
   ['local_hours', 'client_operation_id', ['horas']],
   ['local_materials', 'client_operation_id', ['material']],
   ['local_comments', 'client_operation_id', ['comment']],
-  ['local_attachments', 'client_operation_id', ['foto', 'firma']],
+  ['local_attachments', 'client_operation_id', ['foto', 'firma', 'informe']],
+  ['local_reports', 'client_operation_id', ['informe']],
   ['gps_points', 'id', ['gps_point']],
 ];
 

@@ -65,6 +65,7 @@ const markRules: Readonly<Record<string, MarkRule>> = {
     columns: ['signer_name'],
     of: (p) => text(p, 'nombre_firmante'),
   },
+  informe: { table: 'service_reports', columns: ['huella'], of: (p) => text(p, 'huella') },
 } satisfies Partial<Record<OperationType, MarkRule>>;
 
 export interface Tally {

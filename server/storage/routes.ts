@@ -16,6 +16,7 @@ import {
 } from '../http/fields';
 import { Refusal } from '../http/refusal';
 import { requireAssignedOrder } from '../orders/order_store';
+import { reportContentType } from '../reports/routes';
 import { answerOnce, sendOperationAnswer } from '../sync/operation_log';
 
 import { registerObjectPut } from './object_put';
@@ -23,7 +24,7 @@ import { signedUploadUrl } from './signed_url';
 import { sweepUnconfirmedUploads } from './upload_sweeper';
 import { findUpload, objectFile } from './uploads';
 
-const acceptedTypes: Record<string, string> = { 'image/jpeg': 'jpg' };
+const acceptedTypes: Record<string, string> = { 'image/jpeg': 'jpg', [reportContentType]: 'pdf' };
 
 /** How often uploads never confirmed are looked for, besides at every grant. */
 const sweepEveryMs = 60_000;
@@ -47,7 +48,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext):
       ? acceptedTypes[contentType]
       : undefined;
     if (!extension) {
-      throw new Refusal(415, 'tipo_no_admitido', 'Solo se aceptan fotos JPEG');
+      throw new Refusal(415, 'tipo_no_admitido', 'Solo se aceptan fotos JPEG e informes PDF');
     }
     const tipo = requiredText(body, 'tipo', { max: 50 });
     sweepUnconfirmedUploads(ctx);
@@ -109,7 +110,12 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext):
         if (!row || row.user_id !== technician.id) {
           throw new Refusal(404, 'subida_desconocida', 'No hay una subida con esa clave');
         }
-        if (row.order_id !== order.id || row.content_type !== mimetype) {
+        // A report's PDF is confirmed as a report, never as a photo.
+        if (
+          row.order_id !== order.id ||
+          row.content_type !== mimetype ||
+          mimetype !== 'image/jpeg'
+        ) {
           throw new Refusal(
             422,
             'subida_distinta',

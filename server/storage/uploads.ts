@@ -15,7 +15,7 @@ export interface UploadRow {
 }
 
 export const storageKeyPattern =
-  /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg$/;
+  /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|pdf)$/;
 
 export const maxPhotoBytes = 20 * 1024 * 1024;
 

@@ -33,6 +33,7 @@ const allTables = [
   'sync_operations',
   'gps_points',
   'stock_balances',
+  'local_reports',
 ];
 
 function inspect(file: string) {
@@ -123,6 +124,15 @@ function fileAtVersion(version: number): string {
     raw.exec(createTableSql(stockBalances));
     raw.prepare("INSERT INTO stock_balances VALUES ('i1', 'S', 'N', 'u', 1, 0)").run();
   }
+  if (version >= 6) {
+    for (const column of [
+      '"contact_name" TEXT NULL',
+      '"contact_phone" TEXT NULL',
+      '"unassigned" INTEGER NOT NULL DEFAULT 0',
+    ]) {
+      raw.exec(`ALTER TABLE "local_orders" ADD COLUMN ${column}`);
+    }
+  }
   raw.pragma(`user_version = ${version}`);
   raw.close();
   return file;
@@ -146,13 +156,13 @@ function recordingDriver(inner: SqlDriver, failOn?: RegExp) {
 }
 
 describe('opening and the schema', () => {
-  it('creates nothing until the first statement, then all ten tables at version 6', async () => {
+  it('creates nothing until the first statement, then all eleven tables at version 7', async () => {
     const { db, file } = openTestStore();
     expect(fs.existsSync(file)).toBe(false);
     await db.orm.select().from(localOrders);
     const info = inspect(file);
     expect(info.tables).toEqual(allTables);
-    expect(info.version).toBe(6);
+    expect(info.version).toBe(7);
     expect(info.columns('sync_operations')).toEqual([
       'id',
       'type',
@@ -184,10 +194,11 @@ describe('opening and the schema', () => {
 
   const upgrades: [number, string[]][] = [
     [1, allTables.filter((t) => t !== 'pending_events')],
-    [2, ['gps_points', 'local_hours', 'stock_balances']],
-    [3, ['local_hours', 'stock_balances']],
-    [4, ['stock_balances']],
-    [5, []],
+    [2, ['gps_points', 'local_hours', 'stock_balances', 'local_reports']],
+    [3, ['local_hours', 'stock_balances', 'local_reports']],
+    [4, ['stock_balances', 'local_reports']],
+    [5, ['local_reports']],
+    [6, ['local_reports']],
   ];
   it.each(upgrades)(
     'upgrades a version %i file: adds %p and keeps its rows',
@@ -200,7 +211,7 @@ describe('opening and the schema', () => {
       await db.close();
 
       const after = inspect(file);
-      expect(after.version).toBe(6);
+      expect(after.version).toBe(7);
       expect(after.tables.filter((t) => !before.tables.includes(t)).sort()).toEqual(
         [...added].sort(),
       );
@@ -213,7 +224,7 @@ describe('opening and the schema', () => {
           : [...base, 'notes', 'client_operation_id', 'accuracy'],
       );
       expect(statements.filter((s) => s.startsWith('ALTER TABLE'))).toHaveLength(
-        version === 1 ? 0 : version === 2 ? 4 : 3,
+        version === 1 || version >= 6 ? 0 : version === 2 ? 4 : 3,
       );
       // Added at the end from version 2 on, in the table's own order from version 1.
       expect(after.columns('local_orders').slice(-3)).toEqual([
@@ -248,7 +259,7 @@ describe('opening and the schema', () => {
     await db.close();
   });
 
-  it('marks a file from a newer version as 6 and runs no step', async () => {
+  it('marks a file from a newer version as 7 and runs no step', async () => {
     const file = fileAtVersion(4);
     new Database(file).pragma('user_version = 9');
     const { driver, statements } = recordingDriver(betterSqliteDriver(file));
@@ -256,11 +267,11 @@ describe('opening and the schema', () => {
     await db.orm.select().from(localHours);
     await db.close();
     expect(statements.filter((s) => /CREATE TABLE|ALTER/.test(s))).toEqual([]);
-    expect(inspect(file).version).toBe(6);
+    expect(inspect(file).version).toBe(7);
     expect(inspect(file).tables).not.toContain('stock_balances');
   });
 
-  it('runs no creation or upgrade statement on a file at version 6', async () => {
+  it('runs no creation or upgrade statement on a file at version 7', async () => {
     const { db, file } = openTestStore();
     await db.orm.select().from(localOrders);
     await db.close();
@@ -272,7 +283,7 @@ describe('opening and the schema', () => {
   });
 
   it.each([0, 1, 2, 5])(
-    'gives the queue its three indexes at every open of a version %i file, which ends at 6',
+    'gives the queue its three indexes at every open of a version %i file, which ends at 7',
     async (version) => {
       const file = version === 0 ? path.join(tempDir(), 'tiq.sqlite') : fileAtVersion(version);
       for (let open = 0; open < 2; open++) {
@@ -288,7 +299,7 @@ describe('opening and the schema', () => {
         .all();
       const reached = raw.pragma('user_version', { simple: true });
       raw.close();
-      expect(reached).toBe(6);
+      expect(reached).toBe(7);
       expect(indexes).toEqual([
         {
           name: 'sync_operations_due_order',
@@ -322,7 +333,7 @@ describe('opening and the schema', () => {
     await next.orm.select().from(localOrders);
     await next.close();
     const upgraded = inspect(file);
-    expect(upgraded.version).toBe(6);
+    expect(upgraded.version).toBe(7);
     expect(upgraded.columns('local_events')).toContain('accuracy');
     expect(upgraded.tables).toEqual(
       expect.arrayContaining(['gps_points', 'local_hours', 'stock_balances']),

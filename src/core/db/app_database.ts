@@ -15,6 +15,7 @@ import {
   schema,
   schemaTables,
   stockBalances,
+  localReports,
   syncOperations,
   type LocalOrder,
   type StockBalanceUpdate,
@@ -43,7 +44,7 @@ class TransactionScope {
  * the store it is given.
  */
 export class AppDatabase {
-  static readonly schemaVersion = 6;
+  static readonly schemaVersion = 7;
 
   readonly orm: Orm;
   private readonly executor: SqlExecutor;
@@ -277,6 +278,7 @@ async function upgrade(tx: SqlExecutor): Promise<void> {
         await tx.execute(`ALTER TABLE "local_orders" ADD COLUMN ${columnSql(column)}`, [], 'run');
       }
     }
+    if (from < 7) await create(localReports);
   }
   await tx.execute(`PRAGMA user_version = ${AppDatabase.schemaVersion}`, [], 'run');
 }

@@ -169,6 +169,28 @@ export const stockBalances = sqliteTable(
   (t) => [primaryKey({ columns: [t.itemId] })],
 );
 
+/**
+ * The service reports the customer signed, each with the canonical JSON of the summary it was
+ * signed over; a report signed again is kept, naming the report that replaced it. The PDF
+ * travels in the payload of the report's operation, whose id is the report's.
+ */
+export const localReports = sqliteTable(
+  'local_reports',
+  {
+    id: textColumn('id'),
+    orderId: textColumn('order_id'),
+    fingerprint: textColumn('fingerprint'),
+    content: textColumn('content'),
+    signerName: textColumn('signer_name'),
+    signatureSvg: textColumn('signature_svg'),
+    signedAt: time('signed_at').notNull(),
+    pdfSha256: textColumn('pdf_sha256'),
+    supersededBy: text('superseded_by'),
+    clientOperationId: textColumn('client_operation_id'),
+  },
+  (t) => [primaryKey({ columns: [t.id] })],
+);
+
 /** Every table, in the schema's order, which is also the creation order of a new file. */
 export const schemaTables = [
   pendingEvents,
@@ -181,6 +203,7 @@ export const schemaTables = [
   syncOperations,
   gpsPoints,
   stockBalances,
+  localReports,
 ] as const;
 
 export const schema = {
@@ -194,6 +217,7 @@ export const schema = {
   syncOperations,
   gpsPoints,
   stockBalances,
+  localReports,
 };
 
 // Row records: one immutable record per row, one field per column, in column order.
@@ -207,6 +231,7 @@ export type LocalAttachment = Readonly<typeof localAttachments.$inferSelect>;
 export type SyncOperation = Readonly<typeof syncOperations.$inferSelect>;
 export type GpsPoint = Readonly<typeof gpsPoints.$inferSelect>;
 export type StockBalance = Readonly<typeof stockBalances.$inferSelect>;
+export type LocalReport = Readonly<typeof localReports.$inferSelect>;
 
 /** Queue changes: only these columns; `lastError` and `serverPayload` may be set to NULL. */
 export type SyncOperationUpdate = Partial<

@@ -25,7 +25,7 @@ export function safePathSegment(id: string): string | null {
 }
 
 /** "/ordenes/" + the encoded order id + `tail`; throws `RefusedPathId` for a refused id. */
-export function orderPath(orderId: string, tail: '/firma' | '/gastos'): string {
+export function orderPath(orderId: string, tail: '/firma' | '/gastos' | '/informes'): string {
   const segment = safePathSegment(orderId);
   if (segment === null) throw new RefusedPathId(orderId);
   return `/ordenes/${segment}${tail}`;

@@ -8,6 +8,7 @@ export const operationTypes = [
   'gasto',
   'foto',
   'firma',
+  'informe',
   'stock_consumo',
   'stock_solicitud',
   'gps_point',
@@ -15,8 +16,15 @@ export const operationTypes = [
 
 export type OperationType = (typeof operationTypes)[number];
 
-/** The types that travel through the evidence requests rather than the operations batch. */
-export const evidenceOperationTypes = ['foto', 'firma'] as const satisfies readonly OperationType[];
+/**
+ * The types that travel through the evidence requests rather than the operations batch: the
+ * photos, the signatures and the signed reports.
+ */
+export const evidenceOperationTypes = [
+  'foto',
+  'firma',
+  'informe',
+] as const satisfies readonly OperationType[];
 
 export type EvidenceOperationType = (typeof evidenceOperationTypes)[number];
 

@@ -59,13 +59,22 @@ export class HttpEvidenceClient implements EvidenceClient {
 
   /**
    * POST "/ordenes/" + the order id + "/firma". An order id that cannot stand as one path
-   * segment (empty, "." or "..") is refused here as the server would refuse a bad request:
-   * `EvidenceRejected` with status 400, and no request is made.
+   * segment (empty, "." or "..") is refused here, as for a report, as the server would refuse
+   * a bad request: `EvidenceRejected` with status 400, and no request is made.
    */
-  async sendSignature(orderId: string, body: JsonObject): Promise<JsonObject> {
+  sendSignature(orderId: string, body: JsonObject): Promise<JsonObject> {
+    return this._postToOrder(orderId, '/firma', body);
+  }
+
+  /** POST "/ordenes/" + the order id + "/informes", the confirm of a signed report's PDF. */
+  confirmReport(orderId: string, body: JsonObject): Promise<JsonObject> {
+    return this._postToOrder(orderId, '/informes', body);
+  }
+
+  private async _postToOrder(orderId: string, tail: '/firma' | '/informes', body: JsonObject) {
     let path: string;
     try {
-      path = orderPath(orderId, '/firma');
+      path = orderPath(orderId, tail);
     } catch (error) {
       if (error instanceof RefusedPathId)
         throw new EvidenceRejected('La API rechazó la evidencia', 400);

@@ -43,6 +43,8 @@ export interface EvidenceClient {
   confirm(body: JsonObject): Promise<JsonObject>;
   /** POST "/ordenes/" + order id + "/firma"; the answer, which must be a JSON object. */
   sendSignature(orderId: string, body: JsonObject): Promise<JsonObject>;
+  /** POST "/ordenes/" + order id + "/informes"; the answer, which must be a JSON object. */
+  confirmReport(orderId: string, body: JsonObject): Promise<JsonObject>;
 }
 
 function own(object: JsonObject, key: string): JsonValue | undefined {
@@ -114,7 +116,48 @@ async function _deliver(
     const answer = await client.sendSignature(operation.orderId, body);
     return new SyncResult(operation.id, 'aplicada', null, answer);
   }
+  if (operation.type === 'informe') {
+    const answer = await _uploadReport(client, operation, payload, report);
+    return new SyncResult(operation.id, 'aplicada', null, answer);
+  }
   return new SyncResult(operation.id, 'conflicto', 'Operación de evidencia desconocida');
+}
+
+/** The content type of a signed report's PDF. */
+const reportType = 'application/pdf';
+
+/**
+ * Uploads one signed report the way a photo goes: a signed URL, the PUT of the PDF, then the
+ * order's confirm with the PDF's SHA-256 and the fingerprint of the summary, which the server
+ * checks against the bytes and the summary it is sent. Bytes in place keep their storage key
+ * in the payload, as a photo's do; the PDF stays in the payload after delivery, since it is
+ * the customer's copy that the technician shares from the phone.
+ */
+async function _uploadReport(
+  client: EvidenceClient,
+  operation: SyncOperation,
+  payload: JsonObject,
+  report: PushReport,
+): Promise<JsonObject> {
+  const confirm = (storageKey: string) =>
+    client.confirmReport(operation.orderId, {
+      storage_key: storageKey,
+      checksum_sha256: own(payload, 'checksum_sha256') ?? null,
+      huella: own(payload, 'huella') ?? null,
+      contenido: own(payload, 'contenido') ?? null,
+      nombre_firmante: own(payload, 'nombre_firmante') ?? null,
+      signed_at: own(payload, 'signed_at') ?? null,
+      reemplaza: own(payload, 'reemplaza') ?? null,
+      client_operation_id: operation.id,
+    });
+  return uploadThenConfirm(client, operation, payload, report, {
+    encoded: own(payload, 'pdf_b64'),
+    missing: 'Falta el informe para subir',
+    notArrived: 'El informe no llegó al almacenamiento',
+    contentType: reportType,
+    tipo: 'informe',
+    confirm,
+  });
 }
 
 /**
@@ -146,27 +189,60 @@ export async function _uploadQueued(
       client_operation_id: operation.id,
     });
 
+  return uploadThenConfirm(client, operation, payload, report, {
+    encoded: own(payload, 'bytes_b64'),
+    missing: 'Falta la foto para subir',
+    notArrived: bytesMissing,
+    contentType,
+    tipo,
+    confirm,
+  });
+}
+
+/** What differs between the uploads of a photo and of a report. */
+interface UploadSteps {
+  /** The payload's base64 of the bytes. */
+  readonly encoded: JsonValue | undefined;
+  /** The conflict's message when the payload holds no bytes. */
+  readonly missing: string;
+  /** The last error when the confirm finds no bytes under a fresh upload. */
+  readonly notArrived: string;
+  readonly contentType: string;
+  readonly tipo: string;
+  readonly confirm: (storageKey: string) => Promise<JsonObject>;
+}
+
+/**
+ * The three steps of an upload through a signed URL, resumed at the confirm when the payload
+ * keeps the storage key of bytes already in place.
+ */
+async function uploadThenConfirm(
+  client: EvidenceClient,
+  operation: SyncOperation,
+  payload: JsonObject,
+  report: PushReport,
+  steps: UploadSteps,
+): Promise<JsonObject> {
   const uploaded = own(payload, uploadedKey);
   if (typeof uploaded === 'string' && uploaded !== '') {
     try {
-      return await confirm(uploaded);
+      return await steps.confirm(uploaded);
     } catch (error) {
       if (!notInPlace(error)) throw error;
     }
   }
-  const encoded = own(payload, 'bytes_b64');
-  if (typeof encoded !== 'string' || encoded === '') {
-    throw new EvidenceRejected('Falta la foto para subir', 422);
+  if (typeof steps.encoded !== 'string' || steps.encoded === '') {
+    throw new EvidenceRejected(steps.missing, 422);
   }
-  const bytes = decodeBase64(encoded);
-  const ticket = await client.requestUpload(contentType, operation.orderId, tipo);
-  await client.putBytes(ticket.uploadUrl, bytes, contentType);
+  const bytes = decodeBase64(steps.encoded);
+  const ticket = await client.requestUpload(steps.contentType, operation.orderId, steps.tipo);
+  await client.putBytes(ticket.uploadUrl, bytes, steps.contentType);
   await report.saveProgress(
     operation,
     compactJson({ ...payload, [uploadedKey]: ticket.objectKey }),
   );
   try {
-    return await confirm(ticket.objectKey);
+    return await steps.confirm(ticket.objectKey);
   } catch (error) {
     if (!notInPlace(error)) throw error;
     // The PUT seemed to pass but the bytes are not there (something else answered it, a
@@ -174,7 +250,7 @@ export async function _uploadQueued(
     const rest = { ...payload };
     delete rest[uploadedKey];
     await report.saveProgress(operation, compactJson(rest));
-    throw new SyncNetworkException(bytesMissing);
+    throw new SyncNetworkException(steps.notArrived);
   }
 }
 

@@ -27,6 +27,8 @@ export function evidencePreview(kind: string, payload: string | null): string | 
   const body = payload === null ? null : decodeJsonObject(payload);
   if (body === null) return null;
   if (kind === 'firma') return typeof body.trazo === 'string' ? body.trazo : null;
+  // A report is a PDF, which no thumbnail shows; its row says what it is.
+  if (kind === 'informe') return null;
   const { mimetype, bytes_b64: bytes } = body;
   return typeof mimetype === 'string' && typeof bytes === 'string'
     ? `data:${mimetype};base64,${bytes}`

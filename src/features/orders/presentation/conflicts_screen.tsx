@@ -27,6 +27,7 @@ const titles = new Map([
   ['attachment', 'Adjunto'],
   ['foto', 'Foto'],
   ['firma', 'Firma de conformidad'],
+  ['informe', 'Informe firmado'],
   ['form', 'Formulario'],
   ['stock_consumo', 'Consumo de stock'],
   ['stock_solicitud', 'Pedido de stock'],

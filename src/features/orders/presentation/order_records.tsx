@@ -12,6 +12,7 @@ import { useEvidencePreview } from './use_evidence_preview';
 /** A signature by its signer, a photo by its moment of the work. */
 function evidenceTitle({ attachment }: EvidenceRow): string {
   if (attachment.kind === 'firma') return `Firma de ${attachment.signerName ?? ''}`;
+  if (attachment.kind === 'informe') return 'Informe firmado';
   if (attachment.classification === 'antes') return 'Foto antes';
   if (attachment.classification === 'despues') return 'Foto después';
   return `Foto ${attachment.classification ?? ''}`;
@@ -21,6 +22,13 @@ export const evidenceStateLabels: Record<EvidenceState, string> = {
   queued: 'En cola',
   sent: 'Enviada',
   rejected: 'Rechazada',
+};
+
+/** The same states of a report, whose noun is masculine: "Informe firmado · Enviado". */
+const reportStateLabels: Record<EvidenceState, string> = {
+  queued: 'En cola',
+  sent: 'Enviado',
+  rejected: 'Rechazado',
 };
 
 function Thumbnail({ row }: { row: EvidenceRow }) {
@@ -66,7 +74,7 @@ export const EvidenceEntry = memo(function EvidenceEntry({ row }: { row: Evidenc
       left={() => <Thumbnail row={row} />}
       right={() => (
         <Text variant="labelLarge" style={[styles.state, { color }]} testID="evidence-state">
-          {evidenceStateLabels[row.state]}
+          {(row.attachment.kind === 'informe' ? reportStateLabels : evidenceStateLabels)[row.state]}
         </Text>
       )}
     />

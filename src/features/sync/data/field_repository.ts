@@ -6,6 +6,7 @@ import type {
   LocalHour,
   LocalMaterial,
   LocalOrder,
+  LocalReport,
   StockBalance,
   SyncOperation,
 } from '../../../core/db/tables';
@@ -25,6 +26,7 @@ import { OrderEvents } from '../../orders/data/order_events';
 import { parseServerDate } from '../../orders/data/server_order';
 import type { EvidenceRow } from '../../orders/data/evidence_rows';
 import { TechnicalRecords } from '../../orders/data/technical_records';
+import { ServiceReports, type FingerprintedSummary } from '../../report/data/service_reports';
 import { restoreStock, VanStock } from '../../stock/data/van_stock';
 import type { SyncEngine, SyncResult } from '../domain/sync_engine';
 import { OutboundQueue, type QueueCounts } from './outbound_queue';
@@ -46,6 +48,7 @@ export class FieldRepository {
   private readonly orderEvents: OrderEvents;
   private readonly records: TechnicalRecords;
   private readonly vanStock: VanStock;
+  private readonly reports: ServiceReports;
   private readonly queue: OutboundQueue;
 
   constructor(
@@ -64,6 +67,7 @@ export class FieldRepository {
     this.orderEvents = new OrderEvents(core, online);
     this.records = new TechnicalRecords(core);
     this.vanStock = new VanStock(core);
+    this.reports = new ServiceReports(core);
     this.queue = new OutboundQueue(db, engine, online);
   }
 
@@ -211,6 +215,37 @@ export class FieldRepository {
 
   pendingExpenses(orderId: string): Promise<SyncOperation[]> {
     return this.records.pendingExpenses(orderId);
+  }
+
+  // ---- signed service reports
+
+  /** The order's summary as of now with its fingerprint; null for an order not on the phone. */
+  reportSummary(orderId: string, technician: string): Promise<FingerprintedSummary | null> {
+    return this.reports.summary(orderId, technician);
+  }
+
+  /**
+   * Signs the summary whose fingerprint the customer was shown, and queues the PDF; throws
+   * `SummaryChanged` when the order's records no longer give that fingerprint.
+   */
+  signReport(
+    orderId: string,
+    technician: string,
+    shownFingerprint: string,
+    signerName: string,
+    svg: string,
+  ): Promise<LocalReport | null> {
+    return this.reports.sign(orderId, technician, shownFingerprint, signerName, svg);
+  }
+
+  /** The order's signed reports, the newest first, replaced ones included. */
+  signedReports(orderId: string): Promise<LocalReport[]> {
+    return this.reports.reports(orderId);
+  }
+
+  /** The PDF of a signed report, as signed. */
+  reportPdf(reportId: string): Promise<Uint8Array | null> {
+    return this.reports.pdf(reportId);
   }
 
   // ---- stock
