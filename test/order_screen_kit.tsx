@@ -24,9 +24,11 @@ import {
 import { OrderDetailScreen } from '../src/features/orders/presentation/order_detail_screen';
 import {
   cameraProvider,
+  outsideAppsProvider,
   photoCodecProvider,
 } from '../src/features/orders/providers/orders_providers';
 import { FakeCamera } from '../src/platform/camera/node';
+import { RecordingOutsideApps } from '../src/platform/outside_apps/node';
 import { photoCodec } from '../src/platform/photo_codec/node';
 import type { DevicePosition } from '../src/platform/location/location_service';
 import { FakeLocationService } from '../src/platform/location/node';
@@ -63,6 +65,8 @@ export interface OrderScreenKit {
   /** Where the screen remembers the tracked order, in a temporary folder. */
   tracked: TrackedOrderRecord;
   camera: FakeCamera;
+  /** The links the screen handed to the phone's maps, dialer and messages. */
+  apps: RecordingOutsideApps;
   /** The paths the screen pushed onto the router. */
   pushed: string[];
   /** What reached the app's handler of unexpected errors. */
@@ -102,6 +106,7 @@ export function useOrderScreenKit(): OrderScreenKit {
     const engine = new ContinuousEngine(location);
     const tracked = new TrackedOrderRecord(folderFiles(tempDir()));
     const camera = new FakeCamera();
+    const apps = new RecordingOutsideApps();
     const unexpected: unknown[] = [];
     const pushed: string[] = [];
     const router = new AppRouter(new RouterRefresh(), () => true);
@@ -119,6 +124,7 @@ export function useOrderScreenKit(): OrderScreenKit {
       overrideValue(continuousEngineProvider, engine),
       overrideValue(trackedOrderProvider, tracked),
       overrideValue(cameraProvider, camera),
+      overrideValue(outsideAppsProvider, apps),
       overrideValue(photoCodecProvider, photoCodec()),
       overrideValue(routerProvider, router),
       overrideValue(unexpectedErrorProvider, (error: unknown) => unexpected.push(error)),
@@ -132,6 +138,7 @@ export function useOrderScreenKit(): OrderScreenKit {
       engine,
       tracked,
       camera,
+      apps,
       pushed,
       unexpected,
     });

@@ -80,7 +80,9 @@ describe('OrderDetailScreen: the order', () => {
     expect(screen.getByTestId('sync-status').props.children).toBe('En línea');
     expect(screen.getByLabelText('Nombre de quien firma')).toBeTruthy();
     expect(screen.getByTestId('signature_pad')).toBeTruthy();
+    // The client's own address, where it differs from the site's, comes after it, labelled.
     expect(screen.queryByText('Rivera 55')).toBeNull();
+    expect(screen.getByText('Dirección del cliente: Rivera 55')).toBeTruthy();
     expect(screen.queryByText('Eventos')).toBeNull();
     expect(screen.queryByTestId('gps-tracking-indicator')).toBeNull();
   });

@@ -14,6 +14,7 @@ import { OrderFieldEvents } from './order_field_events';
 import { OrderPhotos } from './order_photos';
 import { EventList } from './order_records';
 import { OrderSignature } from './order_signature';
+import { OrderSite } from './order_site';
 import { OrderSummary } from './order_summary';
 import { useOrderDetail } from './use_order_detail';
 
@@ -102,6 +103,7 @@ export function OrderDetailScreen({ orderId = '' }: { orderId?: string }) {
           />
           <GpsTrackingIndicator active={state.tracking} />
           <OrderSummary order={order} />
+          <OrderSite order={order} />
           <OrderFieldEvents
             status={order.statusCode}
             unassigned={order.unassigned}

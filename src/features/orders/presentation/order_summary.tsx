@@ -3,10 +3,9 @@ import { Text, useTheme } from 'react-native-paper';
 
 import type { LocalOrder } from '../../../core/db/tables';
 
-/** The order as the technician reads it: title, state, client, where, and what it is about. */
+/** The order as the technician reads it: title, state, client, and what it is about. */
 export const OrderSummary = memo(function OrderSummary({ order }: { order: LocalOrder }) {
   const theme = useTheme();
-  const place = order.address ?? order.clientAddress;
   return (
     <>
       {order.unassigned && (
@@ -19,8 +18,6 @@ export const OrderSummary = memo(function OrderSummary({ order }: { order: Local
         {`Estado: ${order.statusName}`}
       </Text>
       <Text variant="bodyMedium">{order.clientName}</Text>
-      {place !== null && <Text variant="bodyMedium">{place}</Text>}
-      {order.city !== null && <Text variant="bodyMedium">{order.city}</Text>}
       {order.description !== null && <Text variant="bodyMedium">{order.description}</Text>}
     </>
   );
