@@ -34,6 +34,20 @@ export function photoPayload(overrides: Record<string, unknown> = {}): string {
   });
 }
 
+/**
+ * A JSON answer that names the operation of the request it answers by its
+ * "client_operation_id", as the server's evidence answers do.
+ */
+export function naming(value: Record<string, unknown>, status = 200): Answer {
+  return (request, response) => {
+    const sent = request.json() as { client_operation_id?: unknown };
+    return json({ ...value, client_operation_id: sent.client_operation_id }, status)(
+      request,
+      response,
+    );
+  };
+}
+
 export const signaturePayload = JSON.stringify({
   trazo: '<svg/>',
   nombre_firmante: 'Ana',
@@ -87,11 +101,15 @@ export function useEvidenceServer(): EvidenceServer {
         createPlainClient(shortLimits),
       );
     },
-    photoRoutes(key, confirm = json({ id: `adj-${key}` })) {
+    photoRoutes(key, confirm = naming({ id: `adj-${key}` })) {
       server.route(
         'POST',
         '/api/v1/storage/upload-url',
-        json({ url: `${server.url}/bucket/${key}?X-Sig=abc`, storage_key: key, ttl_seconds: 900 }),
+        naming({
+          url: `${server.url}/bucket/${key}?X-Sig=abc`,
+          storage_key: key,
+          ttl_seconds: 900,
+        }),
       );
       server.route('PUT', `/bucket/${key}`, bytes(200, ''));
       server.route('POST', '/api/v1/storage/confirm', confirm);

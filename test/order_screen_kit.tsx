@@ -34,6 +34,7 @@ import type { DevicePosition } from '../src/platform/location/location_service';
 import { FakeLocationService } from '../src/platform/location/node';
 import { useNodeHttp } from './app_graph';
 import { answerEach, storeOrder } from './field_repository_kit';
+import { naming } from './evidence_kit';
 import { sampleOrder } from './sample_order';
 import { json, useTestServer, type TestServer } from './http_server';
 import { showScreen } from './screen_graph';
@@ -95,11 +96,11 @@ export function useOrderScreenKit(): OrderScreenKit {
     server.route(
       'POST',
       '/api/v1/storage/upload-url',
-      json({ url: `${server.url}/bucket/f1`, storage_key: 'k1' }),
+      naming({ url: `${server.url}/bucket/f1`, storage_key: 'k1' }),
     );
     server.route('PUT', '/bucket/f1', json({}));
-    server.route('POST', '/api/v1/storage/confirm', json({}));
-    server.route('POST', signaturePath, json({}));
+    server.route('POST', '/api/v1/storage/confirm', naming({}));
+    server.route('POST', signaturePath, naming({}));
 
     const { db } = openTestStore();
     const location = new FakeLocationService();

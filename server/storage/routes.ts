@@ -12,6 +12,7 @@ import {
   longitudeRule,
   optionalInstant,
   optionalNumber,
+  optionalText,
   requiredText,
 } from '../http/fields';
 import { Refusal } from '../http/refusal';
@@ -51,6 +52,8 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext):
       throw new Refusal(415, 'tipo_no_admitido', 'Solo se aceptan fotos JPEG e informes PDF');
     }
     const tipo = requiredText(body, 'tipo', { max: 50 });
+    // Given back as sent, so that the phone knows the grant answers its own request.
+    const clientOperationId = optionalText(body, 'client_operation_id', { max: 200 });
     sweepUnconfirmedUploads(ctx);
     const storageKey = `${randomUUID()}.${extension}`;
     const ttl = ctx.settings.uploadTtlSeconds;
@@ -73,6 +76,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext):
       storage_key: storageKey,
       method: 'PUT',
       ttl_seconds: ttl,
+      ...(clientOperationId === null ? {} : { client_operation_id: clientOperationId }),
     };
   });
 

@@ -56,12 +56,14 @@ describe('photo upload', () => {
     expect(body.url.startsWith(`${t.server.url}/storage/objects/`)).toBe(true);
     expect(body.url).toContain(encodeURIComponent(body.storage_key));
     expect((await put(body.url, jpeg)).status).toBe(200);
+    const id = randomUUID();
     const confirmed = await t.call('POST', '/storage/confirm', {
       token,
-      body: confirmBody(body.storage_key, sha256(jpeg)),
+      body: confirmBody(body.storage_key, sha256(jpeg), id),
     });
     expect(confirmed.status).toBe(200);
     expect(confirmed.body).toMatchObject({
+      client_operation_id: id,
       storage_key: body.storage_key,
       order_id: 'OT-1045',
       tipo: 'antes',
@@ -86,10 +88,25 @@ describe('photo upload', () => {
     });
     expect([once.status, twice.status]).toEqual([200, 200]);
     expect(twice.body).toEqual(once.body);
+    expect(twice.body).toMatchObject({ client_operation_id: id });
     const photos = t.server.db
       .prepare('SELECT count(*) AS n FROM photos WHERE storage_key IN (?, ?)')
       .get(first.storage_key, second.storage_key) as { n: number };
     expect(photos.n).toBe(1);
+  });
+
+  it('gives the grant back with the operation it was asked for, when the request names one', async () => {
+    const asked = await t.call('POST', '/storage/upload-url', {
+      token,
+      body: {
+        work_order_id: 'OT-1045',
+        content_type: 'image/jpeg',
+        tipo: 'antes',
+        client_operation_id: 'op-7',
+      },
+    });
+    expect(asked.body).toMatchObject({ client_operation_id: 'op-7' });
+    expect((await ticket()).body).not.toHaveProperty('client_operation_id');
   });
 
   it('refuses a confirm whose checksum does not match the stored bytes', async () => {
@@ -100,9 +117,11 @@ describe('photo upload', () => {
       body: confirmBody(body.storage_key, sha256(Buffer.from('otra foto'))),
     });
     expect(answer.status).toBe(422);
-    expect((answer.body as { mensaje: string }).mensaje).toBe(
-      'La foto llegó dañada: su SHA-256 no coincide',
-    );
+    // The phone uploads such bytes again rather than refusing the photo: it relies on this code.
+    expect(answer.body).toEqual({
+      mensaje: 'La foto llegó dañada: su SHA-256 no coincide',
+      codigo: 'checksum_distinto',
+    });
   });
 
   it('refuses a confirm before the bytes arrived', async () => {
@@ -336,7 +355,11 @@ describe('POST /ordenes/:id/firma', () => {
     const first = await t.call('POST', '/ordenes/OT-1045/firma', { token, body });
     const second = await t.call('POST', '/ordenes/OT-1045/firma', { token, body });
     expect(first.status).toBe(200);
-    expect(first.body).toMatchObject({ order_id: 'OT-1045', nombre_firmante: 'Ana Olivera' });
+    expect(first.body).toMatchObject({
+      order_id: 'OT-1045',
+      nombre_firmante: 'Ana Olivera',
+      client_operation_id: body.client_operation_id,
+    });
     expect(second).toMatchObject({ status: 200, body: first.body });
     const stored = t.server.db
       .prepare("SELECT count(*) AS n FROM signatures WHERE order_id = 'OT-1045'")

@@ -127,11 +127,12 @@ export function refusedResult(clientOperationId: string, refusal: Refusal): Oper
 
 /**
  * The answer to an evidence request, which carries one operation: the body with 200 once
- * applied (also when repeated), the refusal's status and message otherwise.
+ * applied (also when repeated), naming the operation it confirmed by its
+ * "client_operation_id"; the refusal's status and message otherwise.
  */
 export function sendOperationAnswer(reply: FastifyReply, result: OperationResult): FastifyReply {
   if (result.resultado === 'conflicto') {
     return reply.code(result.http_status).send({ mensaje: result.mensaje, codigo: result.codigo });
   }
-  return reply.send(result.body);
+  return reply.send({ ...result.body, client_operation_id: result.client_operation_id });
 }

@@ -32,6 +32,11 @@ describe('serverTroubleProvider', () => {
     ["a proxy's 407", text('Proxy', 407), true],
     ["a captive portal's page with status 200", text('<html>Wi-Fi</html>', 200, 'text/html'), true],
     ['a redirect', bytes(302, '', { Location: 'http://portal.example.test/' }), true],
+    ["a firewall's HTML 403", text('<html>Blocked</html>', 403, 'text/html'), true],
+    ['an empty 404', bytes(404, ''), true],
+    ['a portal\'s JSON 400 without "mensaje"', json({ error: 'login' }, 400), true],
+    ['a refusal by its "codigo" (409)', json({ codigo: 'ya_confirmada' }, 409), false],
+    ["a proxy's HTML 413", text('<html>Too large</html>', 413, 'text/html'), false],
   ])('after %s it is %s', async (_name, answer, trouble) => {
     graph.holder(serverTroubleProvider).state = !trouble;
     const api = graph.read(apiClientProvider);

@@ -6,21 +6,24 @@ import axios, {
 
 import { StateHolder, stateEntry } from '../graph/graph';
 import { apiClientProvider, clientClosedCode, declaresJson } from './api_client';
+import { isServerRefusal } from './server_message';
 
 /**
  * What one answer says about the server: it answered as the API does (a refusal included),
  * it refused the access token, or it gave no usable answer: none at all, a time-out, a
- * proxy's 407, 408, 425 or 429, a server error, a redirect (a captive portal's, say), or a
- * success whose body is not JSON.
+ * proxy's 407, 408, 425 or 429, a server error, a redirect (a captive portal's, say), a
+ * refusal that is not in the server's shape (a firewall's HTML 403, say), or a success whose
+ * body is not JSON.
  */
 export type AnswerKind = 'answered' | 'unauthorized' | 'trouble';
 
 const troubleStatuses = new Set([407, 408, 425, 429]);
 
-function kindOfStatus(status: number): AnswerKind {
+function kindOfStatus(status: number, body: unknown): AnswerKind {
   if (status === 401) return 'unauthorized';
   if (status >= 500 || status < 400 || troubleStatuses.has(status)) return 'trouble';
-  return 'answered';
+  // A 413 is about the request's size, whoever in between said it.
+  return status === 413 || isServerRefusal(body) ? 'answered' : 'trouble';
 }
 
 function kindOfSuccess(response: AxiosResponse): AnswerKind {
@@ -47,7 +50,10 @@ export function watchAnswers(
     (error: unknown) => {
       if (axios.isAxiosError(error) && error.code !== clientClosedCode) {
         const status = error.response?.status;
-        listener(status === undefined ? 'trouble' : kindOfStatus(status), error.config);
+        listener(
+          status === undefined ? 'trouble' : kindOfStatus(status, error.response?.data),
+          error.config,
+        );
       }
       return Promise.reject(error);
     },

@@ -1,6 +1,6 @@
 import { AxiosError, AxiosHeaders } from 'axios';
 
-import { useEvidenceServer } from '../../../../test/evidence_kit';
+import { naming, useEvidenceServer } from '../../../../test/evidence_kit';
 import { bytes, json } from '../../../../test/http_server';
 import { SessionExpired } from '../../sync/data/http_failure';
 import { SyncNetworkException } from '../../sync/domain/sync_engine';
@@ -9,14 +9,33 @@ import { EvidenceRejected, UploadTicket } from '../domain/evidence_sync';
 const { server, clientFor } = useEvidenceServer();
 
 describe('HttpEvidenceClient', () => {
-  it('requestUpload gives the ticket', async () => {
+  it('requestUpload asks for the operation and gives the ticket that names it', async () => {
     server.route(
       'POST',
       '/api/v1/storage/upload-url',
-      json({ url: 'https://bucket.example/k?s=1', storage_key: 'k', ttl_seconds: 60 }),
+      naming({ url: 'https://bucket.example/k?s=1', storage_key: 'k', ttl_seconds: 60 }),
     );
-    expect(await clientFor().requestUpload('image/png', 'o', 'antes')).toEqual(
+    expect(await clientFor().requestUpload('image/png', 'o', 'antes', 'p1')).toEqual(
       new UploadTicket('k', 'https://bucket.example/k?s=1'),
+    );
+    expect(server.requests[0]?.json()).toEqual({
+      work_order_id: 'o',
+      content_type: 'image/png',
+      tipo: 'antes',
+      client_operation_id: 'p1',
+    });
+  });
+
+  // A grant replayed from another photo's request would put these bytes under its key.
+  it.each([
+    ['another operation', { client_operation_id: 'p2' }],
+    ['no operation', {}],
+    ['the operation as a number', { client_operation_id: 1 }],
+  ])('requestUpload refuses a grant that names %s', async (_name, naming) => {
+    const grant = { url: 'https://bucket.example/k?s=1', storage_key: 'k', ...naming };
+    server.route('POST', '/api/v1/storage/upload-url', json(grant));
+    await expect(clientFor().requestUpload('image/jpeg', 'o', 'antes', '1')).rejects.toEqual(
+      new SyncNetworkException('Respuesta de storage incompleta'),
     );
   });
 

@@ -21,13 +21,24 @@ export class HttpEvidenceClient implements EvidenceClient {
     readonly storageClient: AxiosInstance,
   ) {}
 
-  async requestUpload(contentType: string, orderId: string, tipo: string): Promise<UploadTicket> {
+  /**
+   * The grant is taken only when it names the operation it was asked for: an answer replayed
+   * from another photo's request (by a cache or a proxy along the way) would put these bytes
+   * under that photo's key.
+   */
+  async requestUpload(
+    contentType: string,
+    orderId: string,
+    tipo: string,
+    clientOperationId: string,
+  ): Promise<UploadTicket> {
     const answer = await this._send('/storage/upload-url', {
       work_order_id: orderId,
       content_type: contentType,
       tipo,
+      client_operation_id: clientOperationId,
     });
-    if (isJsonObject(answer)) {
+    if (isJsonObject(answer) && namesOperation(answer, clientOperationId)) {
       const url = Object.prototype.hasOwnProperty.call(answer, 'url') ? answer.url : undefined;
       const key = Object.prototype.hasOwnProperty.call(answer, 'storage_key')
         ? answer.storage_key
@@ -84,12 +95,17 @@ export class HttpEvidenceClient implements EvidenceClient {
   }
 
   /**
-   * The common POST. Only a JSON object answers it: anything else (a captive portal's page
-   * with status 200, say) did not come from the server, and delivered nothing.
+   * The common POST. The evidence counts as held only when the answer is a JSON object that
+   * names the operation it confirmed by its "client_operation_id": anything else (a captive
+   * portal's page or JSON with status 200, an answer meant for another request) did not come
+   * from the server for this operation, and delivered nothing.
    */
   private async _post(path: string, body: JsonObject): Promise<JsonObject> {
     const answer = await this._send(path, body);
-    if (!isJsonObject(answer)) throw new SyncNetworkException(incompleteAnswer);
+    const id = body.client_operation_id;
+    if (!isJsonObject(answer) || typeof id !== 'string' || !namesOperation(answer, id)) {
+      throw new SyncNetworkException(incompleteAnswer);
+    }
     return answer;
   }
 
@@ -101,7 +117,7 @@ export class HttpEvidenceClient implements EvidenceClient {
     const failure = classifyFailure(error);
     switch (failure.kind) {
       case 'refused':
-        return new EvidenceRejected('La API rechazó la evidencia', failure.status);
+        return new EvidenceRejected('La API rechazó la evidencia', failure.status, failure.codigo);
       case 'expired':
         return new SessionExpired();
       case 'tooLarge':
@@ -121,4 +137,11 @@ export class HttpEvidenceClient implements EvidenceClient {
       throw error;
     }
   }
+}
+
+function namesOperation(answer: JsonObject, clientOperationId: string): boolean {
+  return (
+    Object.prototype.hasOwnProperty.call(answer, 'client_operation_id') &&
+    answer.client_operation_id === clientOperationId
+  );
 }

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 
 import {
   failureOf,
+  naming,
   photoPayload,
   signaturePayload,
   useEvidenceServer,
@@ -62,6 +63,21 @@ describe('the upload failure table', () => {
         ]);
       },
     );
+
+    // A proxy's, portal's or firewall's page is not the server refusing the evidence.
+    it.each(
+      [400, 403, 404, 409, 410, 422].flatMap((status) => [
+        [status, 'an HTML page', text('<html><h1>Forbidden</h1></html>', status, 'text/html')],
+        [status, 'an empty body', bytes(status, '')],
+        [status, 'a JSON array', json([{ mensaje: 'x' }], status)],
+        [status, 'JSON without "mensaje" or "codigo"', json({ error: 'portal' }, status)],
+      ]) as [number, string, Answer][],
+    )('a %i with %s stays queued as a network failure', async (status, _name, answer) => {
+      server.route('POST', path, answer);
+      expect(await failureOf(evidence([operation()]))).toEqual(
+        new SyncNetworkException(`Request failed with status code ${status}`),
+      );
+    });
 
     it.each([405, 407, 408, 413, 425, 429, 499, 500, 502, 503, 302, 600])(
       'status %i is a network failure with the client message',
@@ -156,9 +172,11 @@ describe('the upload failure table', () => {
   });
 
   it('a network failure keeps the results gathered before it', async () => {
-    server.route('POST', '/api/v1/ordenes/ord-1/firma', json({ id: 'f1' }), json({}, 503));
+    server.route('POST', '/api/v1/ordenes/ord-1/firma', naming({ id: 'f1' }), json({}, 503));
     const report = await evidence([op('s1', 'firma', '{}'), op('s2', 'firma', '{}')]);
-    expect(report.results).toEqual([new SyncResult('s1', 'aplicada', null, { id: 'f1' })]);
+    expect(report.results).toEqual([
+      new SyncResult('s1', 'aplicada', null, { id: 'f1', client_operation_id: 's1' }),
+    ]);
     expect(report.notDeliveredReports).toEqual([
       { ids: ['s2'], message: 'Request failed with status code 503', retryAfterSeconds: null },
     ]);
@@ -167,12 +185,24 @@ describe('the upload failure table', () => {
 
 describe('arbitrary answers (property)', () => {
   const statuses = fc.constantFrom(200, 201, 400, 403, 422, 500, 503);
-  const answer = fc.record({ status: statuses, body: fc.jsonValue() });
+  const ids = fc.constantFrom('p', 's', 'x');
+  const answer = fc.record({
+    status: statuses,
+    body: fc.oneof(
+      fc.jsonValue(),
+      fc.record({ mensaje: fc.string() }),
+      fc.record({ id: fc.string(), client_operation_id: ids }),
+    ),
+  });
   const grant = fc.oneof(
     answer,
     fc.record({
       status: fc.constant(200),
-      body: fc.record({ url: fc.constant('SELF'), storage_key: fc.string() }),
+      body: fc.record({
+        url: fc.constant('SELF'),
+        storage_key: fc.string(),
+        client_operation_id: ids,
+      }),
     }),
   );
   const putStatus = fc.constantFrom(200, 204, 403, 500);
@@ -182,18 +212,24 @@ describe('arbitrary answers (property)', () => {
   const ok = (status: number) => status >= 200 && status <= 299;
   const refused = (status: number) => [400, 403, 404, 409, 410, 422].includes(status);
 
+  const serverRefusal = (body: unknown) =>
+    isObject(body) && (typeof body.mensaje === 'string' || typeof body.codigo === 'string');
+
   /** The expected outcome for one step: a refusal, a network failure, or on to the next step. */
-  function step(status: number): 'conflict' | 'network' | 'ok' {
-    return refused(status) ? 'conflict' : ok(status) ? 'ok' : 'network';
+  function step(status: number, body: unknown): 'conflict' | 'network' | 'ok' {
+    if (refused(status)) return serverRefusal(body) ? 'conflict' : 'network';
+    return ok(status) ? 'ok' : 'network';
   }
 
-  /** The outcome of an answered last step: its body only when it is a JSON object. */
+  /** The outcome of an answered last step: held only when its JSON object names `id`. */
   function last(status: number, body: unknown, id: string): string {
-    const kind = step(status);
+    const kind = step(status, body);
     if (kind === 'conflict') {
       return JSON.stringify(new SyncResult(id, 'conflicto', 'La API rechazó la evidencia'));
     }
-    if (kind === 'network' || !isObject(body)) return 'network';
+    if (kind === 'network' || !isObject(body) || body.client_operation_id !== id) {
+      return 'network';
+    }
     return JSON.stringify(new SyncResult(id, 'aplicada', null, body as JsonObject));
   }
 
@@ -201,7 +237,8 @@ describe('arbitrary answers (property)', () => {
     const client = clientFor();
     await fc.assert(
       fc.asyncProperty(grant, putStatus, answer, answer, async (g, put, confirm, signature) => {
-        const self = isObject(g.body) && g.body.url === 'SELF';
+        const body: unknown = g.body;
+        const self = isObject(body) && body.url === 'SELF' && body.client_operation_id === 'p';
         const grantBody = self ? { ...(g.body as object), url: `${server.url}/bucket/k` } : g.body;
         server.route('POST', '/api/v1/storage/upload-url', json(grantBody, g.status));
         server.route('PUT', '/bucket/k', bytes(put, ''));
@@ -210,10 +247,10 @@ describe('arbitrary answers (property)', () => {
 
         // The model of the upload failure table.
         let photo: string;
-        const granted = step(g.status);
-        if (granted === 'conflict') photo = last(g.status, null, 'p');
+        const granted = step(g.status, g.body);
+        if (granted === 'conflict') photo = last(g.status, g.body, 'p');
         else if (granted === 'network' || !self)
-          photo = 'network'; // incomplete grant, or a URL that cannot be reached
+          photo = 'network'; // incomplete or foreign grant, or a URL that cannot be reached
         else if (!ok(put)) photo = 'network';
         else photo = last(confirm.status, confirm.body, 'p');
         const expected = [photo, last(signature.status, signature.body, 's')];

@@ -1,6 +1,7 @@
 import {
   failureOf,
   jpeg,
+  naming,
   photoPayload,
   signaturePayload,
   useEvidenceServer,
@@ -9,7 +10,7 @@ import { bytes, hang, json, text, type Answer } from '../../../../test/http_serv
 import { queuedOperation as op } from '../../../../test/queued_operation';
 import { SessionExpired } from '../../sync/data/http_failure';
 import { SyncResult } from '../../sync/domain/sync_engine';
-import { bytesMissing } from './evidence_sync';
+import { bytesMissing, damagedMessage, uploadsOfDamagedBytes } from './evidence_sync';
 
 const { server, photoRoutes, evidence, paths } = useEvidenceServer();
 
@@ -22,7 +23,9 @@ describe('pushEvidence', () => {
   it('uploads a photo in three steps with the expected bodies and headers', async () => {
     photoRoutes('k1');
     const { results } = await evidence([op('p1', 'foto', photoPayload())]);
-    expect(results).toEqual([new SyncResult('p1', 'aplicada', null, { id: 'adj-k1' })]);
+    expect(results).toEqual([
+      new SyncResult('p1', 'aplicada', null, { id: 'adj-k1', client_operation_id: 'p1' }),
+    ]);
     expect(paths()).toEqual([
       'POST /api/v1/storage/upload-url',
       'PUT /bucket/k1',
@@ -30,7 +33,8 @@ describe('pushEvidence', () => {
     ]);
     const [grant, put, confirm] = server.requests;
     expect(grant?.text).toBe(
-      '{"work_order_id":"ord-1","content_type":"image/jpeg","tipo":"antes"}',
+      '{"work_order_id":"ord-1","content_type":"image/jpeg","tipo":"antes",' +
+        '"client_operation_id":"p1"}',
     );
     expect(grant?.headers.authorization).toBe('Bearer tok');
     expect(grant?.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -54,6 +58,7 @@ describe('pushEvidence', () => {
       work_order_id: 'ord-1',
       content_type: 'image/jpeg',
       tipo: 'despues',
+      client_operation_id: 'p1',
     });
     expect(new Uint8Array(server.requests[1]!.body)).toEqual(Uint8Array.from([0, 1, 2]));
     expect(server.requests[2]?.text).toBe(
@@ -64,9 +69,11 @@ describe('pushEvidence', () => {
   });
 
   it('sends a signature with "client_operation_id" added after the payload keys', async () => {
-    server.route('POST', '/api/v1/ordenes/ord-1/firma', json({ id: 'adj-s' }));
+    server.route('POST', '/api/v1/ordenes/ord-1/firma', naming({ id: 'adj-s' }));
     const { results } = await evidence([op('s1', 'firma', signaturePayload)]);
-    expect(results).toEqual([new SyncResult('s1', 'aplicada', null, { id: 'adj-s' })]);
+    expect(results).toEqual([
+      new SyncResult('s1', 'aplicada', null, { id: 'adj-s', client_operation_id: 's1' }),
+    ]);
     const sent = server.requests[0]!;
     expect(sent.headers.authorization).toBe('Bearer tok');
     expect(sent.text).toBe(
@@ -93,20 +100,31 @@ describe('pushEvidence', () => {
   it.each(['', '.', '..'])(
     'refuses the order id %j: a conflict and no request',
     async (orderId) => {
-      server.fallback(json({}));
+      server.fallback(naming({}));
       const { results } = await evidence([
         op('s1', 'firma', signaturePayload, orderId),
         op('s2', 'firma', signaturePayload, 'ord-1'),
       ]);
       expect(results).toEqual([
         new SyncResult('s1', 'conflicto', 'La API rechazó la evidencia'),
-        new SyncResult('s2', 'aplicada', null, {}),
+        new SyncResult('s2', 'aplicada', null, { client_operation_id: 's2' }),
       ]);
       expect(paths()).toEqual(['POST /api/v1/ordenes/ord-1/firma']);
     },
   );
 
+  // Only an answer that names the operation says the server holds it.
   it.each<[string, string, Answer]>([
+    ['confirm', 'an empty object', json({})],
+    ['confirm', '{"ok":true}', json({ ok: true })],
+    ['confirm', '{"items":[]}', json({ items: [] })],
+    ['confirm', "a portal's JSON", json({ error: 'portal login required' })],
+    ['confirm', 'the answer for another photo', json({ id: 'a', client_operation_id: 'p0' })],
+    ['confirm', 'the id as a number', json({ client_operation_id: 1 })],
+    ['signature', 'an empty object', json({})],
+    ['signature', '{"ok":true}', json({ ok: true })],
+    ['signature', "a portal's JSON", json({ error: 'portal login required' })],
+    ['signature', 'the answer for another signature', json({ client_operation_id: 's0' })],
     ['confirm', 'a JSON array', json([1, 2])],
     ['confirm', "a captive portal's page", text('<html>Ingresá</html>', 200, 'text/html')],
     ['confirm', 'JSON null', json(null)],
@@ -130,14 +148,16 @@ describe('pushEvidence', () => {
     server.route(
       'POST',
       '/api/v1/storage/upload-url',
-      json({ url: `${server.url}/bucket/k1`, storage_key: 'k1' }),
+      naming({ url: `${server.url}/bucket/k1`, storage_key: 'k1' }),
       hang(),
     );
     server.route('PUT', '/bucket/k1', bytes(200, ''));
-    server.route('POST', '/api/v1/storage/confirm', json({ id: 'adj-1' }));
+    server.route('POST', '/api/v1/storage/confirm', naming({ id: 'adj-1' }));
     const photos = [op('p1', 'foto', photoPayload()), op('p2', 'foto', photoPayload())];
     const report = await evidence(photos);
-    expect(report.results).toEqual([new SyncResult('p1', 'aplicada', null, { id: 'adj-1' })]);
+    expect(report.results).toEqual([
+      new SyncResult('p1', 'aplicada', null, { id: 'adj-1', client_operation_id: 'p1' }),
+    ]);
     expect(report.notDeliveredIds).toEqual(['p2']);
     expect(report.notDeliveredReports[0]?.message).toMatch(/timeout/);
     // the bytes in place are kept with the photo before its confirm is sent
@@ -152,7 +172,9 @@ describe('pushEvidence', () => {
     const report = await evidence([uploaded]);
     expect(paths()).toEqual(['POST /api/v1/storage/confirm']);
     expect((server.requests[0]?.json() as { storage_key: string }).storage_key).toBe('k9');
-    expect(report.results).toEqual([new SyncResult('p1', 'aplicada', null, { id: 'adj-k9' })]);
+    expect(report.results).toEqual([
+      new SyncResult('p1', 'aplicada', null, { id: 'adj-k9', client_operation_id: 'p1' }),
+    ]);
   });
 
   it.each([404, 409])(
@@ -161,10 +183,15 @@ describe('pushEvidence', () => {
       server.route(
         'POST',
         '/api/v1/storage/upload-url',
-        json({ url: `${server.url}/bucket/k2`, storage_key: 'k2' }),
+        naming({ url: `${server.url}/bucket/k2`, storage_key: 'k2' }),
       );
       server.route('PUT', '/bucket/k2', bytes(200, ''));
-      server.route('POST', '/api/v1/storage/confirm', json({}, status), json({ id: 'adj-2' }));
+      server.route(
+        'POST',
+        '/api/v1/storage/confirm',
+        json({ codigo: 'x' }, status),
+        naming({ id: 'adj-2' }),
+      );
       const report = await evidence([op('p1', 'foto', photoPayload({ storage_key: 'gone' }))]);
       expect(paths()).toEqual([
         'POST /api/v1/storage/confirm',
@@ -172,7 +199,9 @@ describe('pushEvidence', () => {
         'PUT /bucket/k2',
         'POST /api/v1/storage/confirm',
       ]);
-      expect(report.results).toEqual([new SyncResult('p1', 'aplicada', null, { id: 'adj-2' })]);
+      expect(report.results).toEqual([
+        new SyncResult('p1', 'aplicada', null, { id: 'adj-2', client_operation_id: 'p1' }),
+      ]);
     },
   );
 
@@ -198,7 +227,7 @@ describe('pushEvidence', () => {
       'POST',
       '/api/v1/ordenes/ord-1/firma',
       json({}, 503),
-      json({ id: 'f' }),
+      naming({ id: 'f' }),
       json({}, 500),
     );
     const signatures = ['s1', 's2', 's3', 's4', 's5'].map((id) => op(id, 'firma', '{}'));
@@ -227,12 +256,70 @@ describe('pushEvidence', () => {
 
   it('a photo refused with 403 is a conflict, and the next operation is still handled', async () => {
     server.route('POST', '/api/v1/storage/upload-url', json({ mensaje: 'No' }, 403));
-    server.route('POST', '/api/v1/ordenes/ord-1/firma', json({ ok: true }));
+    server.route('POST', '/api/v1/ordenes/ord-1/firma', naming({ ok: true }));
     expect(
       (await evidence([op('p1', 'foto', photoPayload()), op('s1', 'firma', '{}')])).results,
     ).toEqual([
       new SyncResult('p1', 'conflicto', 'La API rechazó la evidencia'),
-      new SyncResult('s1', 'aplicada', null, { ok: true }),
+      new SyncResult('s1', 'aplicada', null, { ok: true, client_operation_id: 's1' }),
+    ]);
+  });
+
+  describe('bytes that arrive damaged (422 "checksum_distinto")', () => {
+    const damaged = json({ mensaje: 'La foto llegó dañada', codigo: 'checksum_distinto' }, 422);
+
+    it('are uploaded again at once under a new grant, and the photo is delivered', async () => {
+      photoRoutes('k1');
+      server.route('POST', '/api/v1/storage/confirm', damaged, naming({ id: 'adj' }));
+      const report = await evidence([op('p1', 'foto', photoPayload())]);
+      expect(paths()).toEqual([
+        'POST /api/v1/storage/upload-url',
+        'PUT /bucket/k1',
+        'POST /api/v1/storage/confirm',
+        'POST /api/v1/storage/upload-url',
+        'PUT /bucket/k1',
+        'POST /api/v1/storage/confirm',
+      ]);
+      expect(report.results.map((r) => r.resultado)).toEqual(['aplicada']);
+    });
+
+    it('a few times, then the photo is a conflict that says so', async () => {
+      photoRoutes('k1', damaged);
+      const report = await evidence([op('p1', 'foto', photoPayload())]);
+      expect(server.requestsTo('PUT', '/bucket/k1')).toHaveLength(uploadsOfDamagedBytes);
+      expect(report.results).toEqual([new SyncResult('p1', 'conflicto', damagedMessage)]);
+      // no key is left behind: a later try (after "Usar servidor" is not taken) uploads anew
+      expect(JSON.parse(report.progress.at(-1)!.payload)).not.toHaveProperty('storage_key');
+    });
+
+    it('for bytes kept in place from an earlier push, the upload starts over', async () => {
+      photoRoutes('k2');
+      server.route('POST', '/api/v1/storage/confirm', damaged, naming({ id: 'adj' }));
+      const report = await evidence([op('p1', 'foto', photoPayload({ storage_key: 'old' }))]);
+      expect(paths()[1]).toBe('POST /api/v1/storage/upload-url');
+      expect(report.results.map((r) => r.resultado)).toEqual(['aplicada']);
+    });
+
+    it('another 422 of the confirm is still a refusal of the photo', async () => {
+      photoRoutes('k1', json({ mensaje: 'otra orden', codigo: 'subida_distinta' }, 422));
+      const report = await evidence([op('p1', 'foto', photoPayload())]);
+      expect(report.results).toEqual([
+        new SyncResult('p1', 'conflicto', 'La API rechazó la evidencia'),
+      ]);
+      expect(server.requestsTo('PUT', '/bucket/k1')).toHaveLength(1);
+    });
+  });
+
+  it('a grant replayed from another photo is not used: no bytes go under its key', async () => {
+    server.route(
+      'POST',
+      '/api/v1/storage/upload-url',
+      json({ url: `${server.url}/bucket/k0`, storage_key: 'k0', client_operation_id: 'p0' }),
+    );
+    const report = await evidence([op('p1', 'foto', photoPayload())]);
+    expect(paths()).toEqual(['POST /api/v1/storage/upload-url']);
+    expect(report.notDeliveredReports).toEqual([
+      { ids: ['p1'], message: 'Respuesta de storage incompleta', retryAfterSeconds: null },
     ]);
   });
 });

@@ -23,6 +23,8 @@ export class EvidenceRejected extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** The server's "codigo" for the refusal, when it gave one. */
+    readonly codigo: string | null = null,
   ) {
     super(message);
     this.name = 'EvidenceRejected';
@@ -35,13 +37,18 @@ export class EvidenceRejected extends Error {
  * with `SessionExpired` when it refused the access token.
  */
 export interface EvidenceClient {
-  /** POST "/storage/upload-url". */
-  requestUpload(contentType: string, orderId: string, tipo: string): Promise<UploadTicket>;
+  /** POST "/storage/upload-url"; the grant, which must name the operation it was asked for. */
+  requestUpload(
+    contentType: string,
+    orderId: string,
+    tipo: string,
+    clientOperationId: string,
+  ): Promise<UploadTicket>;
   /** PUT of the bytes to the signed URL, without the API's "Authorization". */
   putBytes(uploadUrl: string, bytes: Uint8Array, contentType: string): Promise<void>;
-  /** POST "/storage/confirm"; the answer, which must be a JSON object. */
+  /** POST "/storage/confirm"; the answer, a JSON object naming the operation it confirmed. */
   confirm(body: JsonObject): Promise<JsonObject>;
-  /** POST "/ordenes/" + order id + "/firma"; the answer, which must be a JSON object. */
+  /** POST "/ordenes/" + order id + "/firma"; the answer, as for `confirm`. */
   sendSignature(orderId: string, body: JsonObject): Promise<JsonObject>;
   /** POST "/ordenes/" + order id + "/informes"; the answer, which must be a JSON object. */
   confirmReport(orderId: string, body: JsonObject): Promise<JsonObject>;
@@ -154,6 +161,7 @@ async function _uploadReport(
     encoded: own(payload, 'pdf_b64'),
     missing: 'Falta el informe para subir',
     notArrived: 'El informe no llegó al almacenamiento',
+    damaged: `El informe llegó dañado al servidor en ${uploadsOfDamagedBytes} subidas seguidas`,
     contentType: reportType,
     tipo: 'informe',
     confirm,
@@ -165,7 +173,9 @@ async function _uploadReport(
  * place, their storage key is kept in the payload, so that a later push after a failed
  * confirm goes straight to the confirm. A confirm that finds no upload (404) or no bytes
  * (409) never refuses the photo: for a kept key the upload starts over at once, for a fresh
- * one the photo waits for the next push, which uploads it again.
+ * one the photo waits for the next push, which uploads it again. Bytes that arrived damaged
+ * (422 "checksum_distinto") are uploaded again at once, a few times, before the photo is
+ * refused for it.
  */
 export async function _uploadQueued(
   client: EvidenceClient,
@@ -188,11 +198,11 @@ export async function _uploadQueued(
       captured_at: own(payload, 'captured_at') ?? null,
       client_operation_id: operation.id,
     });
-
   return uploadThenConfirm(client, operation, payload, report, {
     encoded: own(payload, 'bytes_b64'),
     missing: 'Falta la foto para subir',
     notArrived: bytesMissing,
+    damaged: damagedMessage,
     contentType,
     tipo,
     confirm,
@@ -207,6 +217,8 @@ interface UploadSteps {
   readonly missing: string;
   /** The last error when the confirm finds no bytes under a fresh upload. */
   readonly notArrived: string;
+  /** The conflict's message when the bytes arrived damaged at every upload. */
+  readonly damaged: string;
   readonly contentType: string;
   readonly tipo: string;
   readonly confirm: (storageKey: string) => Promise<JsonObject>;
@@ -228,34 +240,59 @@ async function uploadThenConfirm(
     try {
       return await steps.confirm(uploaded);
     } catch (error) {
-      if (!notInPlace(error)) throw error;
+      if (!notInPlace(error) && !arrivedDamaged(error)) throw error;
     }
   }
   if (typeof steps.encoded !== 'string' || steps.encoded === '') {
     throw new EvidenceRejected(steps.missing, 422);
   }
   const bytes = decodeBase64(steps.encoded);
-  const ticket = await client.requestUpload(steps.contentType, operation.orderId, steps.tipo);
-  await client.putBytes(ticket.uploadUrl, bytes, steps.contentType);
-  await report.saveProgress(
-    operation,
-    compactJson({ ...payload, [uploadedKey]: ticket.objectKey }),
-  );
-  try {
-    return await steps.confirm(ticket.objectKey);
-  } catch (error) {
-    if (!notInPlace(error)) throw error;
-    // The PUT seemed to pass but the bytes are not there (something else answered it, a
-    // captive portal say): the next push uploads them again.
-    const rest = { ...payload };
-    delete rest[uploadedKey];
-    await report.saveProgress(operation, compactJson(rest));
-    throw new SyncNetworkException(steps.notArrived);
+  for (let upload = 1; ; upload++) {
+    const ticket = await client.requestUpload(
+      steps.contentType,
+      operation.orderId,
+      steps.tipo,
+      operation.id,
+    );
+    await client.putBytes(ticket.uploadUrl, bytes, steps.contentType);
+    await report.saveProgress(
+      operation,
+      compactJson({ ...payload, [uploadedKey]: ticket.objectKey }),
+    );
+    try {
+      return await steps.confirm(ticket.objectKey);
+    } catch (error) {
+      const damaged = arrivedDamaged(error);
+      if (!notInPlace(error) && !damaged) throw error;
+      await report.saveProgress(operation, withoutKey(payload));
+      // The PUT seemed to pass but the bytes are not there (something else answered it, a
+      // captive portal say): the next push uploads them again.
+      if (!damaged) throw new SyncNetworkException(steps.notArrived);
+      if (upload >= uploadsOfDamagedBytes) {
+        throw new EvidenceRejected(steps.damaged, 422, checksumMismatch);
+      }
+    }
   }
 }
 
 /** The last error of a photo whose bytes did not reach the storage. */
 export const bytesMissing = 'La foto no llegó al almacenamiento';
+
+/** The payload without the storage key of bytes that are not in place after all. */
+function withoutKey(payload: JsonObject): string {
+  const rest = { ...payload };
+  delete rest[uploadedKey];
+  return compactJson(rest);
+}
+
+/** The server's "codigo" for bytes whose SHA-256 is not the one the phone computed. */
+const checksumMismatch = 'checksum_distinto';
+
+/** Uploads in one push whose bytes arrive damaged before the photo or report is refused. */
+export const uploadsOfDamagedBytes = 3;
+
+/** The conflict of a photo whose bytes arrived damaged at every upload. */
+export const damagedMessage = `La foto llegó dañada al servidor en ${uploadsOfDamagedBytes} subidas seguidas`;
 
 /**
  * A confirm refused because the server has no such upload (404) or no bytes under it (409):
@@ -263,4 +300,11 @@ export const bytesMissing = 'La foto no llegó al almacenamiento';
  */
 function notInPlace(error: unknown): boolean {
   return error instanceof EvidenceRejected && (error.status === 404 || error.status === 409);
+}
+
+/** A confirm refused because the bytes the server holds are not the ones the phone sent. */
+function arrivedDamaged(error: unknown): boolean {
+  return (
+    error instanceof EvidenceRejected && error.status === 422 && error.codigo === checksumMismatch
+  );
 }

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { operations } from '../../../../test/field_repository_kit';
-import { json, text } from '../../../../test/http_server';
+import { naming } from '../../../../test/evidence_kit';
+import { text } from '../../../../test/http_server';
 import { pressTwiceAtOnce } from '../../../../test/screen_graph';
 import { blockJpeg } from '../../../../test/jpeg_fixture';
 import {
@@ -180,7 +181,7 @@ describe('OrderDetailScreen: thumbnails', () => {
   it('shows a photo by its thumbnail, sent or not, and a signature by its drawing', async () => {
     await storeOrderOf(kit);
     // The storage takes no photo "antes": that one stays queued.
-    const uploadUrl = json({ url: `${kit.server.url}/bucket/f1`, storage_key: 'k1' });
+    const uploadUrl = naming({ url: `${kit.server.url}/bucket/f1`, storage_key: 'k1' });
     const refused = text('fallo', 503);
     kit.server.route('POST', '/api/v1/storage/upload-url', (request, response) =>
       ((request.json() as { tipo?: string }).tipo === 'antes' ? refused : uploadUrl)(

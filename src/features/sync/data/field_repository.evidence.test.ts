@@ -33,6 +33,7 @@ import { PreparedPhoto } from '../../evidence/domain/photo_pipeline';
 import type { GeoFix } from '../../gps/domain/geo_fix';
 import type { FieldRepository } from './field_repository';
 import { HttpSyncTransport } from './http_sync_transport';
+import { sentPhotoKeepSeconds } from './sent_photos';
 
 afterEach(cleanupTestStores);
 
@@ -170,10 +171,16 @@ describe('the evidence list', () => {
     const queued = (await operations(db)).find((op) => op.id === 'p2')!;
     expect(queued.payload).not.toContain('/9j/2Q==');
 
-    // Once delivered, a photo's bytes leave the phone: its own thumbnail stays.
+    // Once delivered, a photo keeps its bytes a week, then they leave the phone: its own
+    // thumbnail stays.
     net.online = true;
-    await repo.flush(new Date());
+    const sentAt = new Date();
+    await repo.flush(sentAt);
     expect((await repo.evidence('o1')).map((row) => row.state)).toEqual(['sent', 'sent', 'sent']);
+    expect(await repo.evidencePreview('p1')).toBe(
+      `data:image/jpeg;base64,${Buffer.from(photo.bytes).toString('base64')}`,
+    );
+    await repo.flush(new Date(sentAt.getTime() + sentPhotoKeepSeconds * 1000));
     expect(await repo.evidencePreview('p1')).toBeNull();
     expect(await repo.evidencePreview('p2')).toBe(thumbnail);
     expect(await repo.evidencePreview('s1')).toBe(svg);

@@ -18,6 +18,7 @@ import type { AppDatabase } from '../../../core/db/app_database';
 import { stockBalances } from '../../../core/db/tables';
 import type { JsonObject } from '../../../core/format/json';
 import { SyncNetworkException, SyncResult } from '../domain/sync_engine';
+import { releaseSentPhotos, sentPhotoKeepSeconds } from './sent_photos';
 
 afterEach(cleanupTestStores);
 
@@ -268,7 +269,7 @@ describe('flushes never overlap', () => {
   });
 });
 
-describe('a delivered photo drops its bytes', () => {
+describe('a delivered photo keeps its bytes a week, then drops them', () => {
   const photo = {
     client_operation_id: 'f1',
     work_order_id: 'o1',
@@ -276,18 +277,40 @@ describe('a delivered photo drops its bytes', () => {
     captured_at: '2026-01-14T13:30:00.000Z',
     classification: 'antes',
   };
+  const week = sentPhotoKeepSeconds * 1000;
   it.each([
-    ['aplicada', false],
-    ['repetida', false],
-    ['conflicto', true],
-  ])('answered %s, it keeps its bytes: %p', async (word, kept) => {
-    const { db, engine, repo } = setupRepository(answering(word, { url: 'https://x' }));
-    await queue(engine, 'f1', 'foto', photo);
-    await queue(engine, 'c1', 'comment', { bytes_b64: 'keep' });
-    await repo.flush(new Date());
-    const rest = withoutKey(photo, 'bytes_b64');
-    expect((await operation(db, 'f1')).payload).toBe(JSON.stringify(kept ? photo : rest));
-    expect((await operation(db, 'c1')).payload).toBe('{"bytes_b64":"keep"}');
+    ['aplicada', true, false],
+    ['repetida', true, false],
+    ['conflicto', true, true],
+  ])(
+    'answered %s, it keeps its bytes at once: %p, and a week later: %p',
+    async (word, atOnce, later) => {
+      const t0 = new Date('2026-01-14T13:30:00Z');
+      const { db, engine, repo } = setupRepository(answering(word, { url: 'https://x' }));
+      await queue(engine, 'f1', 'foto', photo, 'o1', t0);
+      await queue(engine, 'c1', 'comment', { bytes_b64: 'keep' }, 'o1', t0);
+      await repo.flush(t0);
+      const rest = withoutKey(photo, 'bytes_b64');
+      expect((await operation(db, 'f1')).payload).toBe(JSON.stringify(atOnce ? photo : rest));
+      await repo.flush(new Date(t0.getTime() + week - 1000));
+      expect((await operation(db, 'f1')).payload).toBe(JSON.stringify(photo));
+      await repo.flush(new Date(t0.getTime() + week));
+      expect((await operation(db, 'f1')).payload).toBe(JSON.stringify(later ? photo : rest));
+      expect((await operation(db, 'c1')).payload).toBe('{"bytes_b64":"keep"}');
+    },
+  );
+
+  it('gives up the bytes of the oldest delivered photos beyond the budget', async () => {
+    const t0 = new Date('2026-01-14T13:30:00Z');
+    const { db, engine, repo } = setupRepository(answering('aplicada'));
+    for (const [i, id] of ['f1', 'f2', 'f3'].entries()) {
+      await queue(engine, id, 'foto', photo, 'o1', new Date(t0.getTime() + i * 1000));
+      await repo.flush(new Date(t0.getTime() + i * 1000));
+    }
+    const size = JSON.stringify(photo).length;
+    expect(await releaseSentPhotos(db, new Date(t0.getTime() + 5000), 2 * size)).toBe(1);
+    const kept = async (id: string) => 'bytes_b64' in JSON.parse((await operation(db, id)).payload);
+    expect([await kept('f1'), await kept('f2'), await kept('f3')]).toEqual([false, true, true]);
   });
 
   it('keeps its bytes while it waits after a failed push', async () => {

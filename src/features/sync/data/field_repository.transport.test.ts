@@ -23,8 +23,8 @@ import {
   type RecordedRequest,
   useTestServer,
 } from '../../../../test/http_server';
+import { naming } from '../../../../test/evidence_kit';
 import { cleanupTestStores } from '../../../../test/temp_store';
-import { withoutKey } from '../../../../test/without_key';
 import { stockBalances } from '../../../core/db/tables';
 import type { JsonObject } from '../../../core/format/json';
 import type { GeoFix } from '../../gps/domain/geo_fix';
@@ -176,23 +176,22 @@ describe('flush through the HTTP transport', () => {
       server.route(
         'POST',
         '/api/v1/storage/upload-url',
-        json({ url: `${server.url}/bucket/f1`, storage_key: 'k1' }),
+        naming({ url: `${server.url}/bucket/f1`, storage_key: 'k1' }),
       );
       server.route('PUT', '/bucket/f1', json({}));
       server.route('POST', '/api/v1/storage/confirm', confirm);
     }
 
-    it('drops its bytes once delivered, keeping every other key', async () => {
+    it('keeps its bytes once delivered, with the key they are under', async () => {
       const setup = setupRepository(transport());
-      storage(json({ id: 'adj-1' }));
+      storage(naming({ id: 'adj-1' }));
       await queue(setup.engine, 'f1', 'foto', photo);
       await setup.repo.flush(new Date());
       expect(server.requestsTo('PUT', '/bucket/f1')[0]?.text).toBe('fotografía');
-      const rest = withoutKey(photo, 'bytes_b64');
       expect(await operation(setup.db, 'f1')).toMatchObject({
         status: 'enviada',
-        payload: JSON.stringify({ ...rest, storage_key: 'k1' }),
-        serverPayload: '{"id":"adj-1"}',
+        payload: JSON.stringify({ ...photo, storage_key: 'k1' }),
+        serverPayload: '{"id":"adj-1","client_operation_id":"f1"}',
       });
     });
 
@@ -226,7 +225,7 @@ function storageServer(confirm: Answer) {
   let granted = 0;
   server.route('POST', '/api/v1/storage/upload-url', (request, response) => {
     granted++;
-    return json({ url: `${server.url}/bucket/k${granted}`, storage_key: `k${granted}` })(
+    return naming({ url: `${server.url}/bucket/k${granted}`, storage_key: `k${granted}` })(
       request,
       response,
     );
@@ -251,7 +250,7 @@ describe('a push over a link that fails part of the way', () => {
     let confirms = 0;
     storageServer((request, response) => {
       confirms++;
-      const answer = confirms === 2 ? json({}, 503) : json({ id: `adj-${confirms}` });
+      const answer = confirms === 2 ? json({}, 503) : naming({ id: `adj-${confirms}` });
       return answer(request, response);
     });
     for (const n of [1, 2, 3]) await queue(setup.engine, `p${n}`, 'foto', photo(n));
@@ -284,7 +283,7 @@ describe('a push over a link that fails part of the way', () => {
   it('takes a few photos a push, so that field operations never wait behind a backlog of them', async () => {
     const setup = setupRepository(transport());
     server.route('POST', '/api/v1/sync/operations', appliedEach);
-    storageServer(json({ id: 'adj' }));
+    storageServer(naming({ id: 'adj' }));
     for (let n = 0; n < 10; n++) await queue(setup.engine, `p${n}`, 'foto', photo(n));
     await setup.repo.flush(new Date());
     await queue(setup.engine, 'c1', 'comment', { body: 'urgente' });
@@ -300,6 +299,11 @@ describe('a push over a link that fails part of the way', () => {
   it.each<[string, Answer]>([
     ["a captive portal's page with status 200", text('<html>Conectate</html>', 200, 'text/html')],
     ['JSON that is not an object', json(['ok'])],
+    ['an empty JSON object', json({})],
+    ['{"ok":true}', json({ ok: true })],
+    ['{"items":[]}', json({ items: [] })],
+    ["a portal's JSON", json({ error: 'portal login required' })],
+    ['the answer for another operation', json({ id: 'x', client_operation_id: 'p0' })],
   ])(
     'a photo and a signature answered with %s stay queued with their bytes',
     async (_n, answer) => {

@@ -1,5 +1,6 @@
 import type { AxiosError } from 'axios';
 
+import { isServerRefusal } from '../../../core/network/server_message';
 import { SyncNetworkException } from '../domain/sync_engine';
 
 /** The server refused the access token (401): the session has expired; nothing was taken. */
@@ -21,22 +22,31 @@ export const maxRetryAfterSeconds = 300;
 
 /** What a failed request means for the operations it carried. */
 export type RequestFailure =
-  | { readonly kind: 'refused'; readonly status: number }
+  | { readonly kind: 'refused'; readonly status: number; readonly codigo: string | null }
   | { readonly kind: 'expired' }
   | { readonly kind: 'tooLarge' }
   | { readonly kind: 'notDelivered'; readonly failure: SyncNetworkException };
 
 /**
- * A failure of the HTTP client, sorted: a definite refusal (400, 403, 404, 409, 410, 422), an
- * expired session (401), a body too large (413), or anything else, which delivered nothing:
- * no answer, a time-out, a proxy's 407, 408, 425, 429, 5xx, or any other status. A
- * Retry-After of the answer is kept with the last kind.
+ * A failure of the HTTP client, sorted: a definite refusal (400, 403, 404, 409, 410, 422 with
+ * the server's JSON object holding "mensaje" or "codigo"), an expired session (401), a body
+ * too large (413), or anything else, which delivered nothing: no answer, a time-out, a
+ * proxy's 407, 408, 425, 429, 5xx, a refusal status under a page that is not the server's (a
+ * portal's or firewall's HTML, an empty body), or any other status. A Retry-After of the
+ * answer is kept with the last kind.
  */
 export function classifyFailure(error: AxiosError, now: Date = new Date()): RequestFailure {
   const status = error.response?.status;
   if (status === 401) return { kind: 'expired' };
   if (status === 413) return { kind: 'tooLarge' };
-  if (status !== undefined && refusalStatuses.has(status)) return { kind: 'refused', status };
+  const body: unknown = error.response?.data;
+  if (status !== undefined && refusalStatuses.has(status) && isServerRefusal(body)) {
+    return {
+      kind: 'refused',
+      status,
+      codigo: typeof body.codigo === 'string' ? body.codigo : null,
+    };
+  }
   const headers = error.response?.headers as { [name: string]: unknown } | undefined;
   const retryAfter = retryAfterSeconds(headers?.['retry-after'], now);
   return {

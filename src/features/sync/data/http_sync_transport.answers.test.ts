@@ -180,6 +180,24 @@ describe('answers', () => {
       },
     );
 
+    // A proxy's, portal's or firewall's refusal page is not the server refusing the content.
+    it.each(
+      [400, 403, 404, 409, 410, 422].flatMap((status) => [
+        [status, 'an HTML page', text('<html><h1>Access denied</h1></html>', status, 'text/html')],
+        [status, 'an empty body', bytes(status, '')],
+        [status, 'a JSON array', json([{ mensaje: 'No' }], status)],
+        [status, 'JSON without "mensaje" or "codigo"', json({ error: 'blocked' }, status)],
+        [status, 'a "mensaje" that is not text', json({ mensaje: 5 }, status)],
+      ]) as [number, string, Answer][],
+    )('a %i with %s delivered nothing', async (status, _name, answer) => {
+      server.route('POST', path, answer);
+      const report = await push(operations);
+      expect(report.results).toEqual([]);
+      expect(report.notDeliveredReports).toEqual(
+        notDelivered(`Request failed with status code ${status}`),
+      );
+    });
+
     it('a 401 ends the push with nothing reported: the session expired', async () => {
       server.route('POST', path, json({ mensaje: 'Token vencido' }, 401));
       server.route('POST', '/api/v1/ordenes/ord-1/firma', json({ id: 'f' }));
@@ -258,7 +276,16 @@ describe('arbitrary answers (property)', () => {
   /** What a batch route reports for an answer, by the transport's rules. */
   function expected(status: number, body: unknown, count: number): string {
     if (status === 401) return 'nothing';
-    if (refusals.includes(status)) return `conflicts:${count}`;
+    if (refusals.includes(status)) {
+      const own =
+        typeof body === 'object' &&
+        body !== null &&
+        !Array.isArray(body) &&
+        ['mensaje', 'codigo'].some(
+          (key) => typeof (body as Record<string, unknown>)[key] === 'string',
+        );
+      return own ? `conflicts:${count}` : 'not delivered';
+    }
     if (status < 200 || status > 299) return 'not delivered';
     if (typeof body !== 'object' || body === null || Array.isArray(body)) return 'not delivered';
     const items = (body as { items?: unknown }).items;
@@ -300,6 +327,8 @@ describe('arbitrary answers (property)', () => {
   );
   const answerBody = fc.oneof(
     fc.jsonValue(),
+    fc.record({ mensaje: fc.string() }, { requiredKeys: [] }),
+    fc.record({ codigo: fc.oneof(fc.string(), fc.jsonValue()) }),
     fc.record({ items: fc.array(fc.oneof(item, fc.jsonValue()), { maxLength: 5 }) }),
   );
   const status = fc.constantFrom(200, 201, 204, 400, 401, 403, 404, 422, 429, 500, 502, 503);

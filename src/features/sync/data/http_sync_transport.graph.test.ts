@@ -1,4 +1,5 @@
-import { bytes, json, useTestServer } from '../../../../test/http_server';
+import { naming } from '../../../../test/evidence_kit';
+import { bytes, useTestServer } from '../../../../test/http_server';
 import { queuedAt as t0 } from '../../../../test/queued_operation';
 import { applied, gpsPayload } from '../../../../test/sync_transport_kit';
 import { openTechnicianSession } from '../../../../test/technician_session';
@@ -23,11 +24,11 @@ describe('the graph', () => {
     server.route(
       'POST',
       '/api/v1/storage/upload-url',
-      json({ url: `${server.url}/bucket/k1?sig=1`, storage_key: 'k1', ttl_seconds: 60 }),
+      naming({ url: `${server.url}/bucket/k1?sig=1`, storage_key: 'k1', ttl_seconds: 60 }),
     );
     server.route('PUT', '/bucket/k1', bytes(200, ''));
-    server.route('POST', '/api/v1/storage/confirm', json({ id: 'adj-1' }));
-    server.route('POST', '/api/v1/ordenes/ord-1/firma', json({ id: 'adj-2' }));
+    server.route('POST', '/api/v1/storage/confirm', naming({ id: 'adj-1' }));
+    server.route('POST', '/api/v1/ordenes/ord-1/firma', naming({ id: 'adj-2' }));
     server.route('POST', '/api/v1/sync/operations', applied('c'));
     server.route('POST', '/api/v1/gps/batch', applied('g'));
     const engine = graph.read(syncEngineProvider);
@@ -69,8 +70,8 @@ describe('the graph', () => {
     ]);
     const rows = await db.orm.query.syncOperations.findMany();
     expect(rows.map((r) => [r.id, r.status, r.serverPayload])).toEqual([
-      ['p', 'enviada', '{"id":"adj-1"}'],
-      ['s', 'enviada', '{"id":"adj-2"}'],
+      ['p', 'enviada', '{"id":"adj-1","client_operation_id":"p"}'],
+      ['s', 'enviada', '{"id":"adj-2","client_operation_id":"s"}'],
       ['c', 'enviada', null],
       ['g', 'enviada', null],
     ]);

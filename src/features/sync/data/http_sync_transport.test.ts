@@ -1,4 +1,5 @@
 import { answerEach } from '../../../../test/field_repository_kit';
+import { naming } from '../../../../test/evidence_kit';
 import { json, text } from '../../../../test/http_server';
 import { queuedOperation as op } from '../../../../test/queued_operation';
 import { applied, gpsPayload, useTransportServer } from '../../../../test/sync_transport_kit';
@@ -43,7 +44,7 @@ describe('routes', () => {
   });
 
   it('sends field operations first, then GPS points, then evidence, each step reported on its own', async () => {
-    server.route('POST', '/api/v1/ordenes/ord-1/firma', json({ id: 'f' }));
+    server.route('POST', '/api/v1/ordenes/ord-1/firma', naming({ id: 'f' }));
     server.route('POST', '/api/v1/sync/operations', applied('c'));
     server.route('POST', '/api/v1/gps/batch', applied('g'));
     const report = await push([
@@ -52,7 +53,9 @@ describe('routes', () => {
       op('c', 'comment', '{}'),
     ]);
     expect(report.steps).toEqual([['c'], ['g'], ['s']]);
-    expect(report.results.at(-1)).toEqual(new SyncResult('s', 'aplicada', null, { id: 'f' }));
+    expect(report.results.at(-1)).toEqual(
+      new SyncResult('s', 'aplicada', null, { id: 'f', client_operation_id: 's' }),
+    );
     expect(server.requests.map((r) => r.path)).toEqual([
       '/api/v1/sync/operations',
       '/api/v1/gps/batch',
@@ -74,7 +77,7 @@ describe('routes', () => {
       '/api/v1/ordenes/ord-1/firma',
       text('<html>portal</html>', 200, 'text/html'),
     );
-    server.route('POST', '/api/v1/ordenes/ord-2/firma', json({ id: 'f2' }));
+    server.route('POST', '/api/v1/ordenes/ord-2/firma', naming({ id: 'f2' }));
     const report = await push([
       op('s', 'firma', '{}'),
       op('c', 'comment', '{}'),

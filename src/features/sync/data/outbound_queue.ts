@@ -2,10 +2,10 @@ import { count, eq, inArray, sql } from 'drizzle-orm';
 
 import type { AppDatabase } from '../../../core/db/app_database';
 import { syncOperations, type SyncOperation } from '../../../core/db/tables';
-import { compactJson, decodeJsonObject } from '../../../core/format/json';
 import { applyServerPayload, unsettledStatuses } from '../../orders/data/order_cache';
 import { restoreStock } from '../../stock/data/van_stock';
 import { SyncStatus, type SyncEngine, type SyncResult } from '../domain/sync_engine';
+import { releaseSentPhotos } from './sent_photos';
 
 /** The numbers of the status line. */
 export interface QueueCounts {
@@ -83,7 +83,8 @@ export class OutboundQueue {
     return run;
   }
 
-  private flushOnce(now: Date): Promise<SyncResult[]> {
+  private async flushOnce(now: Date): Promise<SyncResult[]> {
+    await releaseSentPhotos(this.db, now);
     // Each step's answers are applied in the transaction that writes their outcomes: a stock
     // consumption is given back together with its refusal, or not at all. A failing one stops
     // there; what came before it is committed all the same, and the failure goes on.
@@ -168,26 +169,6 @@ async function applyResult(
     await restoreStock(db, operation);
   }
   await applyServerPayload(db, operation.orderId, operation.serverPayload);
-  if (result.delivered && operation.type === 'foto' && operation.status === SyncStatus.enviada) {
-    await dropSentPhoto(db, operation);
-  }
-}
-
-/**
- * A delivered photo is never sent again, so its bytes only fill the phone: the operation
- * keeps every other key of its payload, and its row.
- */
-async function dropSentPhoto(db: AppDatabase, operation: SyncOperation): Promise<void> {
-  const payload = decodeJsonObject(operation.payload);
-  if (!payload || !('bytes_b64' in payload)) return;
-  const rest = { ...payload };
-  delete rest.bytes_b64;
-  await db.run(
-    db.orm
-      .update(syncOperations)
-      .set({ payload: compactJson(rest) })
-      .where(eq(syncOperations.id, operation.id)),
-  );
 }
 
 async function readOperation(db: AppDatabase, id: string): Promise<SyncOperation | null> {

@@ -26,7 +26,7 @@ export interface Retried {
 }
 
 const deliveredSql = `UPDATE "sync_operations" SET "status" = 'enviada', "last_error" = NULL,
-  "server_payload" = json_extract("j"."value", '$[1]')
+  "server_payload" = json_extract("j"."value", '$[1]'), "next_attempt_at" = ?
   FROM json_each(?) AS "j" WHERE "sync_operations"."id" = json_extract("j"."value", '$[0]')`;
 
 const refusedSql = `UPDATE "sync_operations" SET "status" = 'conflicto',
@@ -40,11 +40,18 @@ const retriedSql = `UPDATE "sync_operations" SET "status" = 'error',
   "last_error" = json_extract("j"."value", '$[3]')
   FROM json_each(?) AS "j" WHERE "sync_operations"."id" = json_extract("j"."value", '$[0]')`;
 
-/** Marks the operations "enviada" with the server's answer body. */
-export async function writeDelivered(db: AppDatabase, rows: readonly Delivered[]): Promise<void> {
+/**
+ * Marks the operations "enviada" with the server's answer body. Never due again, they keep
+ * in "next_attempt_at" when the server confirmed them (`at`).
+ */
+export async function writeDelivered(
+  db: AppDatabase,
+  rows: readonly Delivered[],
+  at: Date,
+): Promise<void> {
   if (rows.length === 0) return;
   const values = rows.map((row) => [row.id, row.serverPayload]);
-  await db.runSql(deliveredSql, [JSON.stringify(values)]);
+  await db.runSql(deliveredSql, [toStoreSeconds(at), JSON.stringify(values)]);
 }
 
 /** Marks the operations "conflicto" with the refusal's message and body. */

@@ -312,7 +312,7 @@ export class SyncEngine {
 
     const failure = await this.db.exclusive(async (tx) => {
       try {
-        await writeDelivered(tx, delivered);
+        await writeDelivered(tx, delivered, now);
         await writeRefused(tx, refused);
         await writeRetried(
           tx,
