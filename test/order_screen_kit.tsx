@@ -57,6 +57,14 @@ export const trackingAllDay = {
   })),
 };
 
+/** The windows of `trackingAllDay`, as the app holds them. */
+export const trackingAllDayPeriods = trackingAllDay.periods.map((p) => ({
+  weekdayIndex: p.day_of_week,
+  startMinute: 0,
+  endMinute: 23 * 60 + 59,
+  active: true,
+}));
+
 export interface OrderScreenKit {
   server: TestServer;
   graph: Graph;

@@ -3,6 +3,7 @@ import type * as ExpoTaskManager from 'expo-task-manager';
 import type * as ReactNative from 'react-native';
 
 import {
+  LocationPermissionRequired,
   positionTime,
   PreciseLocationRequired,
   recentPositionMaxAgeMs,
@@ -200,7 +201,7 @@ async function startUpdates(settings: PositionStreamSettings): Promise<void> {
   // The system prompt, if the user has not answered it yet; the foreground service needs
   // only the permission while in use.
   const answer = await Location.requestForegroundPermissionsAsync();
-  if (!answer.granted) throw new Error('Location permission not granted');
+  if (!answer.granted) throw new LocationPermissionRequired();
   if (answer.android !== undefined && answer.android.accuracy !== 'fine') {
     throw new PreciseLocationRequired();
   }

@@ -1,4 +1,5 @@
 import {
+  LocationPermissionRequired,
   positionTime,
   recentPositionMaxAgeMs,
   reported,
@@ -77,7 +78,11 @@ export const deviceLocationService = function (): LocationService {
       }
       const id = geo.watchPosition(
         (p) => void listener.onPosition(seen(p)),
-        (error) => listener.onError(error),
+        // A refusal reads as the phone's; any other error goes on as it came.
+        (error) =>
+          listener.onError(
+            error.code === error.PERMISSION_DENIED ? new LocationPermissionRequired() : error,
+          ),
         highAccuracy,
       );
       return { cancel: async () => geo.clearWatch(id) };

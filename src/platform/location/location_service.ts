@@ -56,6 +56,14 @@ export class PreciseLocationRequired extends Error {
   }
 }
 
+/** The user has not allowed the location (or withdrew it): the stream does not open. */
+export class LocationPermissionRequired extends Error {
+  constructor() {
+    super('Location permission not granted');
+    this.name = 'LocationPermissionRequired';
+  }
+}
+
 /**
  * How old a position may be and still answer a one-off read: a cold GPS takes longer than
  * the read's limit, and a fix of the last minute is where the technician is.

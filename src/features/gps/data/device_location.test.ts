@@ -1,5 +1,16 @@
-import type { DevicePosition } from '../../../platform/location/location_service';
+import {
+  LocationPermissionRequired,
+  PreciseLocationRequired,
+  type DevicePosition,
+} from '../../../platform/location/location_service';
 import { FakeLocationService } from '../../../platform/location/node';
+import {
+  engineIdle,
+  engineRecording,
+  engineStarting,
+  type EngineStatus,
+  type StreamFailure,
+} from '../domain/engine_status';
 import type { GeoFix } from '../domain/geo_fix';
 import { LocationConsent } from '../domain/location_consent';
 import { ContinuousEngine, DeviceLocationSource } from './device_location';
@@ -263,7 +274,9 @@ describe('ContinuousEngine', () => {
 
   it('tells the caller of start about each error of the stream it opened', async () => {
     const errors: unknown[] = [];
-    await engine.start(acceptedConsent(), record, 60, (error) => void errors.push(error));
+    await engine.start(acceptedConsent(), record, 60, {
+      onStreamError: (error) => void errors.push(error),
+    });
     service.fail(new Error('refused'));
     expect(engine.running).toBe(false);
     expect(errors).toEqual([new Error('refused')]);
@@ -390,4 +403,119 @@ describe('ContinuousEngine', () => {
     expect(calls).toBe(3);
     expect(engine.running).toBe(true);
   });
+
+  describe('status', () => {
+    it.each<[string, unknown, EngineStatus]>([
+      ['only the approximate location', new PreciseLocationRequired(), failed('precise')],
+      ['no location permission', new LocationPermissionRequired(), failed('permission')],
+      ['any other error', new Error('provider gone'), failed('unavailable')],
+    ])(
+      'is starting, recording at the first position, then failed for %s',
+      async (_l, error, end) => {
+        const seen: EngineStatus[] = [];
+        engine.status.subscribe((next) => void seen.push(next));
+        await engine.start(acceptedConsent(), record, 60);
+        emitAt(0, 10);
+        service.fail(error);
+        await engine.start(acceptedConsent(), record, 60);
+        await engine.stop();
+        expect(seen).toEqual([engineStarting, engineRecording, end, engineStarting, engineIdle]);
+      },
+    );
+  });
+
+  describe('with a working window', () => {
+    // Positions taken up to 60 s after t0 may be recorded.
+    const allowedAt = (at: Date) => at.getTime() <= t0 + 60_000;
+
+    it('records inside it and at the first position outside stores nothing and stops', async () => {
+      await engine.start(acceptedConsent(), record, 1, { allowedAt });
+      expect(emitAt(0, 30, 60)).toEqual([0, 30, 60]);
+      await service.deliver(position(61));
+      expect(fixes.map((f) => f.latitude)).toEqual([0, 30, 60]);
+      expect(engine.running).toBe(false);
+      expect(service.open).toEqual([]);
+      expect(engine.status.state).toEqual(engineIdle);
+      // The cancelled stream's late positions reach nobody.
+      service.streams[0]!.listener.onPosition(position(62));
+      expect(fixes).toHaveLength(3);
+    });
+
+    it('judges a position without a time of its own by the clock', async () => {
+      await engine.start(acceptedConsent(), record, 1, { allowedAt });
+      service.emit(position(null));
+      now = t0 + 61_000;
+      await service.deliver(position(null));
+      expect(fixes).toHaveLength(1);
+      expect(engine.running).toBe(false);
+    });
+  });
+
+  describe('reviveIfGone', () => {
+    it.each([
+      ['quiet for longer than three intervals', 60, 180_001, true],
+      ['quiet for three intervals', 60, 180_000, false],
+      ['quiet for longer than two minutes, with a short interval', 5, 120_001, true],
+      ['quiet for two minutes, with a short interval', 5, 120_000, false],
+    ])('opens the stream again when %s', async (_label, sampleSeconds, quietMs, revived) => {
+      const consent = acceptedConsent();
+      await engine.start(consent, record, sampleSeconds);
+      emitAt(0);
+      now += quietMs;
+      expect(await engine.reviveIfGone()).toBe(revived);
+      expect(service.streams).toHaveLength(revived ? 2 : 1);
+      expect(service.open).toEqual([service.streams.at(-1)]);
+      expect(service.streams.at(-1)?.settings).toEqual(engine._settings(sampleSeconds));
+      expect(engine.running).toBe(true);
+    });
+
+    it('goes on with the same callback, interval and window, counting from the last point', async () => {
+      const consent = acceptedConsent();
+      const allowedAt = (at: Date) => at.getTime() <= t0 + 1_000_000;
+      await engine.start(consent, record, 60, { allowedAt });
+      emitAt(0);
+      now += 600_000;
+      await engine.reviveIfGone();
+      expect(engine.status.state).toEqual(engineStarting);
+      expect(emitAt(30, 60)).toEqual([60]);
+      expect(fixes.map((f) => f.latitude)).toEqual([0, 60]);
+      expect(engine.status.state).toEqual(engineRecording);
+      await service.deliver(position(1001));
+      expect(engine.running).toBe(false);
+    });
+
+    it('counts the quiet from the opening of a stream that never delivered', async () => {
+      await engine.start(acceptedConsent(), record, 60);
+      now += 180_001;
+      expect(await engine.reviveIfGone()).toBe(true);
+    });
+
+    it.each([
+      ['never started', async () => undefined],
+      [
+        'stopped',
+        async () => {
+          await engine.start(acceptedConsent(), record, 60);
+          await engine.stop();
+        },
+      ],
+      [
+        'failed: the next evaluation starts it, with the consent',
+        async () => {
+          await engine.start(acceptedConsent(), record, 60);
+          service.fail(new Error('gone'));
+        },
+      ],
+    ])('leaves an engine alone that was %s', async (_label, before) => {
+      await before();
+      const streams = service.streams.length;
+      now += 3_600_000;
+      expect(await engine.reviveIfGone()).toBe(false);
+      expect(service.streams).toHaveLength(streams);
+    });
+  });
 });
+
+function failed(reason: StreamFailure): EngineStatus {
+  return { kind: 'failed', reason };
+}

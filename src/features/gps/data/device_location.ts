@@ -1,10 +1,20 @@
+import { StateHolder } from '../../../core/graph/graph';
 import {
+  LocationPermissionRequired,
+  PreciseLocationRequired,
   recentPositionMaxAgeMs,
   type DevicePosition,
   type LocationService,
   type PositionStreamSettings,
   type PositionSubscription,
 } from '../../../platform/location/location_service';
+import {
+  engineIdle,
+  engineRecording,
+  engineStarting,
+  type EngineStatus,
+  type StreamFailure,
+} from '../domain/engine_status';
 import type { GeoFix } from '../domain/geo_fix';
 import type { LocationConsent } from '../domain/location_consent';
 
@@ -102,6 +112,39 @@ function handOver(onFix: FixCallback, fix: GeoFix): Promise<void> {
 /** Hears why the stream stopped delivering, for the screen to explain it. */
 export type StreamErrorCallback = (error: unknown) => void;
 
+/** What a `start` may add to the consent, callback and interval. */
+export interface StartOptions {
+  /** Hears each error of the stream this call opens (a refused permission among them). */
+  readonly onStreamError?: StreamErrorCallback;
+  /**
+   * Whether a position taken at that time may be recorded. The first one that may not is
+   * dropped and stops the engine: tracking ends where the positions arrive, with the screen
+   * closed and the phone locked, as soon as the working window closes.
+   */
+  readonly allowedAt?: (at: Date) => boolean;
+}
+
+/**
+ * How long a running engine may go without a position before it counts as gone: three
+ * intervals of the stream, and never less than two minutes.
+ */
+export function staleStreamMs(sampleSeconds: number): number {
+  return Math.max(3 * Math.max(sampleSeconds, minimumStreamSeconds), 120) * 1000;
+}
+
+function failureOf(error: unknown): StreamFailure {
+  if (error instanceof PreciseLocationRequired) return 'precise';
+  if (error instanceof LocationPermissionRequired) return 'permission';
+  return 'unavailable';
+}
+
+interface StartArguments {
+  readonly consent: LocationConsent;
+  readonly onFix: FixCallback;
+  readonly sampleSeconds: number;
+  readonly options: StartOptions;
+}
+
 /**
  * Continuous tracking: one position stream under a foreground notification, thinned to at
  * most one fix per interval, each kept fix handed to the callback of the `start` that opened
@@ -113,8 +156,14 @@ export class ContinuousEngine {
   subscription: PositionSubscription | null = null;
   /** The time of the last position handed to the callback. */
   lastSampleAt: Date | null = null;
+  /** Whether positions are really arriving, for the banner; follows every change. */
+  readonly status = new StateHolder<EngineStatus>(engineIdle);
+  /** When the open stream last delivered a position, or was opened. */
+  private heardAt: Date | null = null;
+  /** What the open stream was started with, to open it again. */
+  private started: StartArguments | null = null;
 
-  /** `clock` dates a position that arrives without a time of its own. */
+  /** `clock` dates a position that arrives without a time of its own, and each arrival. */
   constructor(
     private readonly service: LocationService,
     private readonly clock: () => Date = () => new Date(),
@@ -122,29 +171,32 @@ export class ContinuousEngine {
 
   /**
    * Opens the stream unless the engine runs already or the consent does not allow it.
-   * `onStreamError` hears each error of the stream this call opens (a refused permission
-   * among them), for the caller to explain it.
+   * `options.onStreamError` hears each error of the stream this call opens, for the caller to
+   * explain it; `options.allowedAt` ends tracking at the first position it refuses.
    */
   async start(
     consent: LocationConsent,
     onFix: FixCallback,
     sampleSeconds: number,
-    onStreamError: StreamErrorCallback = () => undefined,
+    options: StartOptions = {},
   ): Promise<void> {
     if (this.running) return;
     if (!consent.requestSystemPermission()) return;
     const settings = this._settings(sampleSeconds);
     this.running = true;
+    this.started = { consent, onFix, sampleSeconds, options };
+    this.heardAt = this.clock();
+    this.status.state = engineStarting;
     const failed = this.subscription;
     let opened: PositionSubscription | null = null;
     const current = () => opened !== null && this.subscription === opened;
     opened = this.service.watchPositions(settings, {
-      onPosition: (position) =>
-        current() ? this._onPosition(position, onFix, sampleSeconds) : undefined,
+      onPosition: (position) => (current() ? this._onPosition(position) : undefined),
       onError: (error) => {
         if (!current()) return;
         this.running = false;
-        onStreamError(error);
+        this.status.state = { kind: 'failed', reason: failureOf(error) };
+        options.onStreamError?.(error);
       },
     });
     this.subscription = opened;
@@ -163,7 +215,32 @@ export class ContinuousEngine {
     this.subscription = null;
     this.running = false;
     this.lastSampleAt = null;
+    this.heardAt = null;
+    this.started = null;
+    this.status.state = engineIdle;
     if (subscription !== null) await subscription.cancel();
+  }
+
+  /**
+   * Opens the stream again, as it was started, when the engine counts as running but no
+   * position has come for longer than `staleStreamMs`: Android stops the foreground service
+   * when the app is swiped from the recent apps, while the process, and this engine, may live
+   * on. Meant for the app's return to the foreground, the only moment Android lets it start
+   * the service. Gives whether it did.
+   */
+  async reviveIfGone(): Promise<boolean> {
+    const started = this.started;
+    const heardAt = this.heardAt;
+    if (!this.running || started === null || heardAt === null) return false;
+    if (this.clock().getTime() - heardAt.getTime() <= staleStreamMs(started.sampleSeconds)) {
+      return false;
+    }
+    const lastSample = this.lastSampleAt;
+    await this.stop();
+    await this.start(started.consent, started.onFix, started.sampleSeconds, started.options);
+    // The interval still counts from the last point recorded before the stream went.
+    this.lastSampleAt = lastSample;
+    return true;
   }
 
   _settings(sampleSeconds: number): PositionStreamSettings {
@@ -188,16 +265,21 @@ export class ContinuousEngine {
    * positions at once after a pause, and they must not all count as taken at that moment.
    * The comparison uses the interval given to `start`, not the stream's clamped one.
    */
-  private _onPosition(
-    position: DevicePosition,
-    onFix: FixCallback,
-    sampleSeconds: number,
-  ): Promise<void> | undefined {
+  private _onPosition(position: DevicePosition): Promise<void> | undefined {
+    const started = this.started;
+    if (started === null) return undefined;
     const fix = fixOf(position, this.clock);
     const at = fix.takenAt ?? this.clock();
+    if (started.options.allowedAt !== undefined && !started.options.allowedAt(at)) {
+      return this.stop();
+    }
+    this.heardAt = this.clock();
+    if (this.running) this.status.state = engineRecording;
     const last = this.lastSampleAt;
-    if (last !== null && at.getTime() - last.getTime() < sampleSeconds * 1000) return undefined;
+    if (last !== null && at.getTime() - last.getTime() < started.sampleSeconds * 1000) {
+      return undefined;
+    }
     this.lastSampleAt = at;
-    return handOver(onFix, fix);
+    return handOver(started.onFix, fix);
   }
 }

@@ -1,11 +1,15 @@
 import type { DevicePosition } from '../../../platform/location/location_service';
 import type { GeoFix } from '../domain/geo_fix';
+import type { OperationalWindow } from '../domain/gps_runtime';
+import { insideOperationalPeriod } from '../domain/tracking_policy';
 import { fixOf } from './device_location';
 
-/** The order continuous tracking records for, and its interval, as the engine started. */
+/** The order continuous tracking records for, its interval and windows, as the engine started. */
 export interface TrackedOrder {
   readonly orderId: string;
   readonly sampleSeconds: number;
+  /** The working windows in force; a record written before they were kept has none. */
+  readonly periods?: readonly OperationalWindow[];
 }
 
 /** Small text files of the app's documents directory. */
@@ -16,11 +20,22 @@ export interface DocumentFiles {
 
 export const trackedOrderFile = 'tiq_tracking.json';
 
+function isWindow(value: unknown): value is OperationalWindow {
+  if (typeof value !== 'object' || value === null) return false;
+  const { weekdayIndex, startMinute, endMinute, active } = value as Record<string, unknown>;
+  return (
+    [weekdayIndex, startMinute, endMinute].every(Number.isInteger) && typeof active === 'boolean'
+  );
+}
+
 function isTrackedOrder(value: unknown): value is TrackedOrder {
   if (typeof value !== 'object' || value === null) return false;
-  const { orderId, sampleSeconds } = value as Record<string, unknown>;
+  const { orderId, sampleSeconds, periods } = value as Record<string, unknown>;
   return (
-    typeof orderId === 'string' && Number.isInteger(sampleSeconds) && Number(sampleSeconds) >= 1
+    typeof orderId === 'string' &&
+    Number.isInteger(sampleSeconds) &&
+    Number(sampleSeconds) >= 1 &&
+    (periods === undefined || (Array.isArray(periods) && periods.every(isWindow)))
   );
 }
 
@@ -34,7 +49,11 @@ export class TrackedOrderRecord {
   remember(tracked: TrackedOrder): Promise<void> {
     return this.files.write(
       trackedOrderFile,
-      JSON.stringify({ orderId: tracked.orderId, sampleSeconds: tracked.sampleSeconds }),
+      JSON.stringify({
+        orderId: tracked.orderId,
+        sampleSeconds: tracked.sampleSeconds,
+        periods: tracked.periods,
+      }),
     );
   }
 
@@ -57,7 +76,8 @@ export type TrackPointSink = (fix: GeoFix, workOrderId: string, at: Date) => Pro
 /**
  * Stores the positions of a delivery that reached a process with no engine running, for the
  * order remembered when tracking started, thinned to the interval it started with, each by
- * its own time. Gives the number of points stored.
+ * its own time; a position taken outside the working windows remembered is not stored. Gives
+ * the number of points stored.
  */
 export async function keepOrphanPositions(
   positions: readonly DevicePosition[],
@@ -71,7 +91,9 @@ export async function keepOrphanPositions(
   let kept = 0;
   for (const position of positions) {
     const fix = fixOf(position, clock);
-    const at = (fix.takenAt ?? clock()).getTime();
+    const taken = fix.takenAt ?? clock();
+    if (tracked.periods !== undefined && !insideOperationalPeriod(taken, tracked.periods)) continue;
+    const at = taken.getTime();
     if (last !== null && at - last < tracked.sampleSeconds * 1000) continue;
     last = at;
     await store(fix, tracked.orderId, clock());

@@ -28,6 +28,15 @@ export function insideOperationalPeriod(now: Date, periods: readonly Operational
   return periods.some((window) => matches(window, day, minute));
 }
 
+/**
+ * Whether an order in the given state is one that continuous tracking is for, the working
+ * window aside: the server has switched tracking on and the order is on the way or in
+ * execution.
+ */
+export function orderTracked(continuousActive: boolean, statusCode: string): boolean {
+  return continuousActive === true && trackedStatusCodes.includes(statusCode);
+}
+
 /** Whether continuous tracking may run now for an order in the given state. */
 export function continuousAllowed(
   continuousActive: boolean,
@@ -35,7 +44,6 @@ export function continuousAllowed(
   statusCode: string,
   periods: readonly OperationalWindow[],
 ): boolean {
-  if (continuousActive !== true) return false;
-  if (!trackedStatusCodes.includes(statusCode)) return false;
+  if (!orderTracked(continuousActive, statusCode)) return false;
   return insideOperationalPeriod(now, periods);
 }

@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from '../../../app/theme';
+import type { TrackingBanner } from '../domain/tracking_banner';
 import { GpsTrackingIndicator } from './gps_tracking_indicator';
 import { LocationExplanation } from './location_explanation';
 
@@ -12,8 +13,11 @@ async function show(element: React.ReactElement) {
 }
 
 describe('GpsTrackingIndicator', () => {
+  const glyph = (name: keyof typeof MaterialIcons.glyphMap) =>
+    String.fromCodePoint(Number(MaterialIcons.glyphMap[name]));
+
   it('shows a dark green, rounded full-width bar with the icon and the text in white', async () => {
-    await show(<GpsTrackingIndicator active />);
+    await show(<GpsTrackingIndicator banner={{ kind: 'active' }} />);
     const bar = screen.getByTestId('gps-tracking-indicator');
     const style = StyleSheet.flatten(bar.props.style);
     expect(style).toMatchObject({ backgroundColor: '#047857', alignSelf: 'stretch' });
@@ -24,14 +28,59 @@ describe('GpsTrackingIndicator', () => {
       color: '#FFFFFF',
       fontWeight: '600',
     });
-    const icon = screen.getByText(
-      String.fromCodePoint(Number(MaterialIcons.glyphMap['gps-fixed'])),
-    );
+    const icon = screen.getByText(glyph('gps-fixed'));
     expect(StyleSheet.flatten(icon.props.style)).toMatchObject({ color: '#FFFFFF' });
   });
 
-  it('shows nothing while tracking is off', async () => {
-    await render(<GpsTrackingIndicator active={false} />);
+  it.each<[TrackingBanner, string, string, keyof typeof MaterialIcons.glyphMap]>([
+    [
+      { kind: 'starting' },
+      'Iniciando el seguimiento…',
+      'Esperando la primera ubicación del teléfono',
+      'gps-not-fixed',
+    ],
+    [
+      { kind: 'paused', reason: 'window' },
+      'Seguimiento en pausa',
+      'Fuera de la jornada operativa',
+      'gps-off',
+    ],
+    [
+      { kind: 'paused', reason: 'consent' },
+      'Seguimiento en pausa',
+      'No aceptaste el seguimiento continuo',
+      'gps-off',
+    ],
+    [
+      { kind: 'paused', reason: 'permission' },
+      'Seguimiento en pausa',
+      'Falta el permiso de ubicación',
+      'gps-off',
+    ],
+    [
+      { kind: 'paused', reason: 'precise' },
+      'Seguimiento en pausa',
+      'Falta el permiso de ubicación precisa',
+      'gps-off',
+    ],
+    [
+      { kind: 'paused', reason: 'unavailable' },
+      'Seguimiento en pausa',
+      'La ubicación del teléfono no responde',
+      'gps-off',
+    ],
+  ])('says %j in grey, never "Seguimiento activo"', async (banner, title, detail, icon) => {
+    await show(<GpsTrackingIndicator banner={banner} />);
+    const bar = screen.getByTestId('gps-tracking-indicator');
+    expect(StyleSheet.flatten(bar.props.style)).toMatchObject({ backgroundColor: '#4B5563' });
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText(detail)).toBeTruthy();
+    expect(screen.getByText(glyph(icon))).toBeTruthy();
+    expect(screen.queryByText('Seguimiento activo')).toBeNull();
+  });
+
+  it('shows nothing for an order that tracking is not for', async () => {
+    await render(<GpsTrackingIndicator banner={{ kind: 'hidden' }} />);
     expect(screen.toJSON()).toBeNull();
   });
 });

@@ -71,6 +71,18 @@ describe('a delivery that reaches a process where no engine runs', () => {
     await db.close();
   });
 
+  it('stores no position taken after the remembered working window closed', async () => {
+    // Monday 08:00 to 10:00 in Montevideo, matched through 10:00:59; t0 is Monday 10:00.
+    const periods = [{ weekdayIndex: 0, startMinute: 480, endMinute: 600, active: true }];
+    await new TrackedOrderRecord(files).remember({ orderId: 'wo-7', sampleSeconds: 30, periods });
+    await handler!([position(0), position(30), position(75), position(120)]);
+
+    const { db } = openTestStore(`${process.env.TIQ_DOCUMENTS_DIR}/tiq.sqlite`);
+    const points = await allPoints(db);
+    expect(points.map((p) => p.recordedAt.getTime())).toEqual([t0, t0 + 30_000]);
+    await db.close();
+  });
+
   it('stores nothing, in no store, when nobody is logged in', async () => {
     await new TrackedOrderRecord(files).remember({ orderId: 'wo-7', sampleSeconds: 30 });
     for (const key of Object.keys(session)) await secureStore.delete(key);

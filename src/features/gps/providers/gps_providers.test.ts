@@ -5,12 +5,17 @@ import { onlineProvider } from '../../sync/providers/sync_providers';
 import { defaultGpsRuntime, type GpsRuntime } from '../domain/gps_runtime';
 import { LocationConsent } from '../domain/location_consent';
 import { ContinuousEngine, DeviceLocationSource } from '../data/device_location';
+import { bringToForeground } from '../../../platform/app_lifecycle/node';
+import { FakeLocationService } from '../../../platform/location/node';
+import { engineStarting } from '../domain/engine_status';
 import {
   continuousEngineProvider,
   gpsRuntimeProvider,
   locationConsentProvider,
   locationSourceProvider,
   refreshGpsRuntime,
+  trackingRevivalProvider,
+  trackingStatusProvider,
 } from './gps_providers';
 
 const configPath = '/api/v1/gps/config';
@@ -98,3 +103,39 @@ describe('the graph entries', () => {
     expect(consent).toBe(graph.read(locationConsentProvider));
   });
 });
+
+describe('the return to the foreground', () => {
+  it('opens the stream again of an engine gone quiet, until the graph is torn down', async () => {
+    const service = new FakeLocationService();
+    let now = Date.parse('2026-01-14T12:00:00Z');
+    const engine = new ContinuousEngine(service, () => new Date(now));
+    const own = new Graph([overrideValue(continuousEngineProvider, engine)]);
+    own.read(trackingRevivalProvider);
+    const consent = new LocationConsent();
+    consent.acceptExplanation();
+    await engine.start(consent, () => undefined, 60);
+
+    bringToForeground();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(service.streams).toHaveLength(1);
+
+    now += 10 * 60_000;
+    bringToForeground();
+    await waitUntil(() => service.streams.length === 2);
+    expect(service.open).toEqual([service.streams[1]]);
+    expect(own.read(trackingStatusProvider)).toEqual(engineStarting);
+
+    own.dispose();
+    now += 10 * 60_000;
+    bringToForeground();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(service.streams).toHaveLength(2);
+  });
+});
+
+async function waitUntil(condition: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 100 && !condition(); turn += 1) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  expect(condition()).toBe(true);
+}

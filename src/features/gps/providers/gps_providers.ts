@@ -5,15 +5,18 @@ import { apiClientProvider } from '../../../core/network/api_client';
 import { readDocumentText, writeDocumentText } from '../../../platform/files';
 import { deviceLocationService } from '../../../platform/location';
 import type { LocationService } from '../../../platform/location/location_service';
-import { onlineProvider } from '../../sync/providers/sync_providers';
+import { onForeground } from '../../../platform/app_lifecycle';
+import { fieldRepositoryProvider, onlineProvider } from '../../sync/providers/sync_providers';
 import {
   ContinuousEngine,
   DeviceLocationSource,
   type LocationSource,
+  type StreamErrorCallback,
 } from '../data/device_location';
 import { fetchGpsRuntime } from '../data/gps_config_fetch';
 import { defaultGpsRuntime, type GpsRuntime } from '../domain/gps_runtime';
 import { LocationConsent } from '../domain/location_consent';
+import { insideOperationalPeriod } from '../domain/tracking_policy';
 import { TrackedOrderRecord } from '../data/tracked_order';
 
 /** Holds the tracking configuration of this process; each successful fetch replaces it. */
@@ -50,6 +53,27 @@ export const continuousEngineProvider = valueEntry('continuousEngineProvider', (
   return engine;
 });
 
+/** Whether the engine really receives positions, for the banner to say so. */
+export const trackingStatusProvider = stateEntry(
+  'trackingStatusProvider',
+  (ctx) => ctx.watch(continuousEngineProvider).status,
+);
+
+/**
+ * Each time the app returns to the foreground, opens the engine's stream again if it counts
+ * as running but has gone quiet (Android stopped its service). Started with the first
+ * tracking; stopped at teardown.
+ */
+export const trackingRevivalProvider = valueEntry(
+  'trackingRevivalProvider',
+  (ctx) => {
+    const engine = ctx.watch(continuousEngineProvider);
+    const onUnexpected = ctx.watch(unexpectedErrorProvider);
+    return onForeground(() => void engine.reviveIfGone().catch(onUnexpected));
+  },
+  (stopWatching) => stopWatching(),
+);
+
 export const locationConsentProvider = valueEntry(
   'locationConsentProvider',
   () => new LocationConsent(),
@@ -70,4 +94,40 @@ export async function refreshGpsRuntime(ref: Pick<Graph, 'read' | 'holder'>): Pr
   if (ref.read(onlineProvider) !== true) return;
   const runtime = await fetchGpsRuntime(ref.read(apiClientProvider));
   if (runtime !== null) ref.holder(gpsRuntimeProvider).state = runtime;
+}
+
+/**
+ * Starts continuous tracking for an order unless the engine runs already: remembers the order
+ * for a process Android may start after the app was killed, and has every kept fix stored as
+ * a continuous point of that order, for as long as the engine runs, whichever screen is shown.
+ * The first position taken outside the working window (or after the server switched tracking
+ * off), by the configuration in force when it arrives, ends the tracking.
+ */
+export async function startContinuousTracking(
+  ref: Pick<Graph, 'read'>,
+  orderId: string,
+  onStreamError?: StreamErrorCallback,
+): Promise<void> {
+  const engine = ref.read(continuousEngineProvider);
+  if (engine.running) return;
+  const runtime = ref.read(gpsRuntimeProvider);
+  const repo = ref.read(fieldRepositoryProvider);
+  await ref.read(trackedOrderProvider).remember({
+    orderId,
+    sampleSeconds: runtime.sampleSeconds,
+    periods: runtime.periods,
+  });
+  ref.read(trackingRevivalProvider);
+  await engine.start(
+    ref.read(locationConsentProvider),
+    (fix) => repo.captureTrackPoint(fix, orderId, new Date()),
+    runtime.sampleSeconds,
+    {
+      onStreamError,
+      allowedAt: (at) => {
+        const current = ref.read(gpsRuntimeProvider);
+        return current.continuousActive && insideOperationalPeriod(at, current.periods);
+      },
+    },
+  );
 }

@@ -101,7 +101,7 @@ export function OrderDetailScreen({ orderId = '' }: { orderId?: string }) {
             pending={state.pendingCount}
             conflicts={state.conflictCount}
           />
-          <GpsTrackingIndicator active={state.tracking} />
+          <GpsTrackingIndicator banner={detail.trackingBanner} />
           <OrderSummary order={order} />
           <OrderSite order={order} />
           <OrderFieldEvents

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { fakeClockOnly } from '../../../../test/clock_only';
 import { allPoints } from '../../../../test/field_repository_kit';
 import { json } from '../../../../test/http_server';
 import {
@@ -7,9 +8,13 @@ import {
   openOrder,
   storeOrderOf,
   trackingAllDay,
+  trackingAllDayPeriods,
   useOrderScreenKit,
 } from '../../../../test/order_screen_kit';
-import { PreciseLocationRequired } from '../../../platform/location/location_service';
+import {
+  LocationPermissionRequired,
+  PreciseLocationRequired,
+} from '../../../platform/location/location_service';
 import { locationConsentProvider } from '../../gps/providers/gps_providers';
 import { preciseLocationMessage } from './use_order_detail';
 
@@ -45,21 +50,48 @@ describe('OrderDetailScreen: continuous tracking', () => {
     expect(banner()).toBeNull();
     await press('En camino');
     await waitFor(() => expect(banner()).toBeTruthy());
-    expect(screen.getByText('Seguimiento activo')).toBeTruthy();
+    // Nothing is recorded before the technician accepts, and the banner says so.
+    expect(screen.getByText('Seguimiento en pausa')).toBeTruthy();
+    expect(screen.getByText('No aceptaste el seguimiento continuo')).toBeTruthy();
+    expect(screen.queryByText('Seguimiento activo')).toBeNull();
     expect(explanation()).toBeTruthy();
     expect(kit.location.streams).toEqual([]);
 
     await fireEvent.press(screen.getByTestId('location-explanation-accept'));
     await waitFor(() => expect(kit.location.open).toHaveLength(1));
     await waitFor(() => expect(explanation()).toBeNull());
-    expect(banner()).toBeTruthy();
+    expect(screen.getByText('Iniciando el seguimiento…')).toBeTruthy();
+    expect(screen.queryByText('Seguimiento activo')).toBeNull();
     expect(kit.location.open[0]?.settings.intervalSeconds).toBe(5);
 
     kit.location.emit(position(0));
     await continuousPointsOf('o1');
+    await waitFor(() => expect(screen.getByText('Seguimiento activo')).toBeTruthy());
     expect(kit.unexpected).toEqual([]);
     // Remembered for a process Android may start after the app was killed.
-    await expect(kit.tracked.current()).resolves.toEqual({ orderId: 'o1', sampleSeconds: 1 });
+    await expect(kit.tracked.current()).resolves.toEqual({
+      orderId: 'o1',
+      sampleSeconds: 1,
+      periods: trackingAllDayPeriods,
+    });
+  });
+
+  it('says "Seguimiento en pausa" after "Ahora no", and when the location is refused', async () => {
+    await storeOrderOf(kit);
+    await openOrder(kit);
+    await press('En camino');
+    await waitFor(() => expect(explanation()).toBeTruthy());
+    await fireEvent.press(screen.getByTestId('location-explanation-later'));
+    await waitFor(() => expect(screen.getByText('Seguimiento en pausa')).toBeTruthy());
+    expect(screen.getByText('No aceptaste el seguimiento continuo')).toBeTruthy();
+    await screen.unmount();
+
+    acceptBeforehand();
+    await openOrder(kit);
+    await waitFor(() => expect(kit.location.open).toHaveLength(1));
+    await act(() => kit.location.fail(new LocationPermissionRequired()));
+    await waitFor(() => expect(screen.getByText('Falta el permiso de ubicación')).toBeTruthy());
+    expect(screen.queryByText('Seguimiento activo')).toBeNull();
   });
 
   it('asks once: declined, tracking stays off and the question does not come back on this screen', async () => {
@@ -163,7 +195,44 @@ describe('OrderDetailScreen: continuous tracking', () => {
     expect(banner()).toBeTruthy();
 
     await press('Llegué');
-    await waitFor(() => expect(banner()).toBeNull());
-    expect(kit.location.open).toEqual([]);
+    await waitFor(() => expect(kit.location.open).toEqual([]));
+    expect(screen.getByText('Seguimiento en pausa')).toBeTruthy();
+    expect(screen.getByText('Fuera de la jornada operativa')).toBeTruthy();
+  });
+
+  describe('when the working window ends while the engine runs', () => {
+    // Wednesday 14 January 2026: 16:59 in Montevideo, a minute before the window ends.
+    const beforeEnd = Date.UTC(2026, 0, 14, 19, 59, 0);
+    const workday = {
+      ...trackingAllDay,
+      periods: [{ day_of_week: 2, start_time: '08:00', end_time: '17:00' }],
+    };
+    const at = (time: number) => ({ ...position(0), timestamp: time });
+    beforeEach(() => {
+      kit.server.route('GET', gpsConfigPath, json(workday));
+      fakeClockOnly(beforeEnd);
+    });
+    afterEach(() => jest.useRealTimers());
+
+    it('stores nothing after the end, stops the updates and says why', async () => {
+      acceptBeforehand();
+      await storeOrderOf(kit, { statusCode: 'en_camino', statusName: 'En camino' });
+      await openOrder(kit);
+      await waitFor(() => expect(kit.location.open).toHaveLength(1));
+      await kit.location.deliver(at(beforeEnd + 30_000));
+      await continuousPointsOf('o1');
+      await waitFor(() => expect(screen.getByText('Seguimiento activo')).toBeTruthy());
+
+      // 17:00:59 still counts; 17:01 does not.
+      jest.setSystemTime(beforeEnd + 119_000);
+      await kit.location.deliver(at(beforeEnd + 119_000));
+      await continuousPointsOf('o1', 'o1');
+      jest.setSystemTime(beforeEnd + 121_000);
+      await kit.location.deliver(at(beforeEnd + 121_000));
+      expect(kit.location.open).toEqual([]);
+      expect(kit.engine.running).toBe(false);
+      await waitFor(() => expect(screen.getByText('Fuera de la jornada operativa')).toBeTruthy());
+      await continuousPointsOf('o1', 'o1');
+    });
   });
 });

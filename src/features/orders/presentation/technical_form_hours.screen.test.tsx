@@ -1,5 +1,6 @@
 import { screen } from '@testing-library/react-native';
 
+import { fakeClockOnly } from '../../../../test/clock_only';
 import { operations } from '../../../../test/field_repository_kit';
 import {
   payloadOf,
@@ -13,27 +14,10 @@ const kit = useTechnicalForm();
 const { open, queued } = kit;
 
 describe('TechnicalFormScreen: hours', () => {
-  // Only the clock is faked: the store and the server need real timers.
-  const realTimers = [
-    'hrtime',
-    'nextTick',
-    'performance',
-    'queueMicrotask',
-    'requestAnimationFrame',
-    'cancelAnimationFrame',
-    'requestIdleCallback',
-    'cancelIdleCallback',
-    'setImmediate',
-    'clearImmediate',
-    'setInterval',
-    'clearInterval',
-    'setTimeout',
-    'clearTimeout',
-  ] as const;
   const at = (hours: number, minutes: number, seconds: number) =>
     jest.setSystemTime(new Date(2026, 0, 14, hours, minutes, seconds));
   beforeEach(() => {
-    jest.useFakeTimers({ doNotFake: [...realTimers], now: new Date(2026, 0, 14, 7, 0, 0) });
+    fakeClockOnly(new Date(2026, 0, 14, 7, 0, 0));
   });
   afterEach(() => jest.useRealTimers());
 

@@ -20,13 +20,15 @@ import { useStillShown } from '../../../ui/still_shown';
 import { preparePhotoWith } from '../../evidence/domain/photo_pipeline';
 import { continuousAllowed } from '../../gps/domain/tracking_policy';
 import { TrackingStep, trackingStep } from '../../gps/domain/tracking_step';
+import { hiddenBanner, orderTrackingBanner } from '../../gps/domain/tracking_banner';
 import {
   continuousEngineProvider,
   gpsRuntimeProvider,
   locationConsentProvider,
   locationSourceProvider,
   refreshGpsRuntime,
-  trackedOrderProvider,
+  startContinuousTracking,
+  trackingStatusProvider,
 } from '../../gps/providers/gps_providers';
 import { fieldRepositoryProvider, onlineProvider } from '../../sync/providers/sync_providers';
 import { sameEvidenceRow, type EvidenceRow } from '../data/evidence_rows';
@@ -77,7 +79,8 @@ export function useOrderDetail(orderId: string) {
   const locationSource = useRead(locationSourceProvider);
   const engine = useRead(continuousEngineProvider);
   const consent = useRead(locationConsentProvider);
-  const trackedOrder = useRead(trackedOrderProvider);
+  const engineStatus = useWatch(trackingStatusProvider);
+  const runtime = useWatch(gpsRuntimeProvider);
   const camera = useRead(cameraProvider);
   const codec = useRead(photoCodecProvider);
   const router = useRead(routerProvider);
@@ -120,22 +123,12 @@ export function useOrderDetail(orderId: string) {
     if (stillShown()) update({ tracking: true });
     if (step === TrackingStep.sampling && !engine.running) {
       // The points keep the order of the screen that started the engine, after it has closed.
-      const trackedOrderId = order.id;
-      await trackedOrder.remember({
-        orderId: trackedOrderId,
-        sampleSeconds: runtime.sampleSeconds,
+      await startContinuousTracking(graph, order.id, (error) => {
+        // An approximate-only grant: the stream does not open, and the technician is told why.
+        if (error instanceof PreciseLocationRequired && stillShown()) {
+          showMessage(preciseLocationMessage);
+        }
       });
-      await engine.start(
-        consent,
-        (fix) => repo.captureTrackPoint(fix, trackedOrderId, new Date()),
-        runtime.sampleSeconds,
-        (error) => {
-          // An approximate-only grant: the stream does not open, and the technician is told why.
-          if (error instanceof PreciseLocationRequired && stillShown()) {
-            showMessage(preciseLocationMessage);
-          }
-        },
-      );
     }
   };
 
@@ -282,6 +275,16 @@ export function useOrderDetail(orderId: string) {
     photoBusy,
     photoRecording: flight.busy(flights.photo),
     consentAsked: state.tracking && !consent.explanationAccepted && !consentAnswered,
+    trackingBanner:
+      state.order === null
+        ? hiddenBanner
+        : orderTrackingBanner(
+            runtime,
+            state.order.statusCode,
+            new Date(),
+            consent.explanationAccepted,
+            engineStatus,
+          ),
     noAccessOpen,
     finishOpen,
     actions,
