@@ -1,3 +1,6 @@
+import { readdirSync } from 'node:fs';
+import { URL } from 'node:url';
+
 import js from '@eslint/js';
 import prettier from 'eslint-config-prettier';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -28,6 +31,34 @@ const shell = {
 };
 
 const testFiles = '**/*.test.{ts,tsx}';
+
+/** Every feature folder, so that a new feature is held to the rules below from its first file. */
+const features = readdirSync(new URL('./src/features/', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+
+/**
+ * What one feature may not take from the others: their store and server code and their
+ * screens and screen hooks. Another feature is reached through its providers/ (graph entries)
+ * and domain/ (types and rules); the widgets a feature offers (the status line, the tracking
+ * indicator) are shown by others' screens.
+ */
+const otherFeatures = (feature) => {
+  const others = features.filter((other) => other !== feature);
+  return [
+    {
+      group: others.map((other) => `**/${other}/data/*`),
+      message: `A feature's store and server code is its own: reach it through its providers/.`,
+    },
+    {
+      group: others.flatMap((other) => [
+        `**/${other}/presentation/*_screen`,
+        `**/${other}/presentation/use_*`,
+      ]),
+      message: 'A screen and its hook belong to their feature; the shell routes to them.',
+    },
+  ];
+};
 
 /** no-restricted-imports for a folder; one rule per file, so each folder lists all it bans. */
 const banImports = (...patterns) => ({
@@ -65,14 +96,48 @@ export default tseslint.config(
   },
   { files: ['src/**/*.ts', 'src/**/*.tsx'], rules: banImports(developmentServer) },
   {
-    files: ['src/**/domain/**/*.ts', 'src/core/vocabulary/**/*.ts'],
+    files: ['src/core/vocabulary/**/*.ts'],
     ignores: [testFiles],
     rules: banImports(developmentServer, react, expo, httpClient, screens),
   },
   {
-    files: ['src/**/presentation/**/*.ts', 'src/**/presentation/**/*.tsx', 'src/ui/**/*.tsx'],
+    files: ['src/ui/**/*.tsx'],
     ignores: [testFiles],
     rules: banImports(developmentServer, httpClient, orm, shell),
+  },
+  ...features.flatMap((feature) => [
+    {
+      files: [`src/features/${feature}/domain/**/*.ts`],
+      ignores: [testFiles],
+      rules: banImports(
+        developmentServer,
+        react,
+        expo,
+        httpClient,
+        screens,
+        ...otherFeatures(feature),
+      ),
+    },
+    {
+      files: [`src/features/${feature}/data/**/*.ts`],
+      ignores: [testFiles],
+      rules: banImports(developmentServer, screens, ...otherFeatures(feature)),
+    },
+    {
+      files: [
+        `src/features/${feature}/presentation/**/*.ts`,
+        `src/features/${feature}/presentation/**/*.tsx`,
+      ],
+      ignores: [testFiles],
+      rules: banImports(developmentServer, httpClient, orm, shell, ...otherFeatures(feature)),
+    },
+  ]),
+  {
+    // The field repository is the one object the app holds for field work: it assembles the
+    // store code of orders and stock with the queue's, and so is the one data module that
+    // imports other features' data.
+    files: ['src/features/sync/data/field_repository.ts'],
+    rules: banImports(developmentServer, screens),
   },
   {
     files: ['**/*.js', '**/*.cjs'],

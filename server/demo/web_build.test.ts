@@ -130,13 +130,10 @@ describe('runBuild', () => {
       progressEveryMs: 400,
       omit: (line) => line.includes('Expo Router'),
     });
-    // On a loaded machine the child may start after the first progress line is due.
-    const isProgress = (line: string) => /^ {2}… still building \(\d+ s\)$/.test(line);
-    expect(lines.filter((line) => !isProgress(line))).toEqual([
-      'Starting Metro Bundler',
-      'Web Bundled 1200ms index.ts',
-    ]);
-    expect(lines.filter(isProgress).length).toBeGreaterThanOrEqual(2);
+    expect(lines[0]).toBe('Starting Metro Bundler');
+    expect(lines.at(-1)).toBe('Web Bundled 1200ms index.ts');
+    const progress = lines.filter((line) => /^ {2}… still building \(\d+ s\)$/.test(line));
+    expect(progress.length).toBeGreaterThanOrEqual(2);
     expect(lines.some((line) => line.includes('Expo Router'))).toBe(false);
   });
 });

@@ -1,10 +1,10 @@
 import type { ComponentType } from 'react';
 
 import { LoginScreen } from '../features/auth/presentation/login_screen';
-import { ConflictsScreen } from '../features/orders/presentation/conflicts_screen';
+import { ConflictsScreen } from '../features/sync/presentation/conflicts_screen';
 import { OrderDetailScreen } from '../features/orders/presentation/order_detail_screen';
 import { OrdersScreen } from '../features/orders/presentation/orders_screen';
-import { StockScreen } from '../features/orders/presentation/stock_screen';
+import { StockScreen } from '../features/stock/presentation/stock_screen';
 import { TechnicalFormScreen } from '../features/orders/presentation/technical_form_screen';
 import type { ScreenInput } from '../ui/screen_input';
 import type { RouteName } from './router';

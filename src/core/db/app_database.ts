@@ -119,6 +119,12 @@ export class AppDatabase {
     return changes > 0;
   }
 
+  /** The cached order with that id; null when the phone does not have it. */
+  async order(id: string): Promise<LocalOrder | null> {
+    const [row] = await this.orm.select().from(localOrders).where(eq(localOrders.id, id));
+    return row ?? null;
+  }
+
   /**
    * Inserts the order, or updates the stored one with the same id. Optional columns whose
    * new value is null keep their stored value; the others are always written.

@@ -2,7 +2,7 @@ import { AxiosError, AxiosHeaders } from 'axios';
 
 import { naming, useEvidenceServer } from '../../../../test/evidence_kit';
 import { bytes, json } from '../../../../test/http_server';
-import { SessionExpired } from '../../sync/data/http_failure';
+import { SessionExpired } from '../../sync/domain/http_failure';
 import { SyncNetworkException } from '../../sync/domain/sync_engine';
 import { EvidenceRejected, UploadTicket } from '../domain/evidence_sync';
 

@@ -2,7 +2,7 @@ import axios, { type AxiosError, type AxiosInstance } from 'axios';
 
 import { orderPath, RefusedPathId } from '../../../core/network/api_paths';
 import { isJsonObject, type JsonObject } from '../../../core/format/json';
-import { SessionExpired, classifyFailure } from '../../sync/data/http_failure';
+import { SessionExpired, classifyFailure } from '../../sync/domain/http_failure';
 import { SyncNetworkException } from '../../sync/domain/sync_engine';
 import { EvidenceRejected, UploadTicket, type EvidenceClient } from '../domain/evidence_sync';
 

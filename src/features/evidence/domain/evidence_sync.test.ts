@@ -8,7 +8,7 @@ import {
 } from '../../../../test/evidence_kit';
 import { bytes, hang, json, text, type Answer } from '../../../../test/http_server';
 import { queuedOperation as op } from '../../../../test/queued_operation';
-import { SessionExpired } from '../../sync/data/http_failure';
+import { SessionExpired } from '../../sync/domain/http_failure';
 import { SyncResult } from '../../sync/domain/sync_engine';
 import { bytesMissing, damagedMessage, uploadsOfDamagedBytes } from './evidence_sync';
 

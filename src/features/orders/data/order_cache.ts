@@ -14,16 +14,9 @@ import {
 } from '../../../core/db/tables';
 import { decodeJsonObject } from '../../../core/format/json';
 import { statusLabel } from '../../../core/vocabulary/order_status';
-import { SyncStatus } from '../../sync/domain/sync_engine';
+import type { ResultEffect } from '../../sync/domain/result_effects';
+import { SyncStatus, unsettledStatuses } from '../../sync/domain/sync_engine';
 import { stringOrNull } from './server_order';
-
-/** The statuses of an operation the server has not yet taken or the user not yet accepted. */
-export const unsettledStatuses = [SyncStatus.pendiente, SyncStatus.error, SyncStatus.conflicto];
-
-export async function readOrder(db: AppDatabase, id: string): Promise<LocalOrder | null> {
-  const [row] = await db.orm.select().from(localOrders).where(eq(localOrders.id, id));
-  return row ?? null;
-}
 
 /** Every cached order, unscheduled ones first, then by scheduled time. */
 export async function readOrders(db: AppDatabase): Promise<LocalOrder[]> {
@@ -141,6 +134,10 @@ export async function markListed(db: AppDatabase, ids: readonly string[]): Promi
 /** The keys of a server payload that change the cached order. */
 const appliedKeys = ['status', 'order_status', 'diagnosis', 'work_performed', 'recommendations'];
 
+/** What the server sent back with an operation replaces the cached order's status and texts. */
+export const applyAnswerToOrder: ResultEffect = (db, operation) =>
+  applyServerPayload(db, operation.orderId, operation.serverPayload);
+
 /** Applies the status and technical texts of a server answer to the cached order. */
 export async function applyServerPayload(
   db: AppDatabase,
@@ -151,7 +148,7 @@ export async function applyServerPayload(
   const payload = decodeJsonObject(serverPayload);
   // A payload without these keys would write the order back unchanged: nothing to do.
   if (!payload || !appliedKeys.some((key) => key in payload)) return;
-  const order = await readOrder(db, orderId);
+  const order = await db.order(orderId);
   if (!order) return;
   let changed = order;
   const status = payload.status ?? payload.order_status;

@@ -9,14 +9,8 @@ import { statusAfterEvent, type FieldEventType } from '../../../core/vocabulary/
 import { statusLabel } from '../../../core/vocabulary/order_status';
 import type { GeoFix } from '../../gps/domain/geo_fix';
 import { GpsBuffer } from '../../gps/domain/gps_buffer';
-import type { RepositoryCore } from '../../sync/data/repository_core';
-import {
-  markListed,
-  ordersWithUnsentChanges,
-  readOrder,
-  readOrders,
-  settleUnlisted,
-} from './order_cache';
+import type { RepositoryCore } from '../../sync/domain/repository_core';
+import { markListed, ordersWithUnsentChanges, readOrders, settleUnlisted } from './order_cache';
 import { maxOrderPages, ordersPageSize, readOrdersPage } from './order_pages';
 import { orderFromServer } from './server_order';
 
@@ -86,7 +80,7 @@ export class OrderEvents {
     const now = new Date();
     const { uuid } = this.core;
     await this.core.record(now, async (tx) => {
-      const order = await readOrder(tx.db, orderId);
+      const order = await tx.db.order(orderId);
       if (!order) return false;
       const id = uuid();
       await tx.db.orm.insert(localEvents).values({

@@ -22,8 +22,7 @@ import type { PreparedPhoto } from '../../evidence/domain/photo_pipeline';
 import { photoQueueBody } from '../../evidence/domain/photo_upload';
 import { signaturePayload } from '../../evidence/domain/signature_capture';
 import type { GeoFix } from '../../gps/domain/geo_fix';
-import type { RepositoryCore } from '../../sync/data/repository_core';
-import { readOrder } from './order_cache';
+import type { RepositoryCore } from '../../sync/domain/repository_core';
 
 /** Thumbnails kept in memory, the oldest forgotten first: a few kilobytes each. */
 const thumbnailsKept = 200;
@@ -92,7 +91,7 @@ export class TechnicalRecords {
     const now = new Date();
     const { uuid } = this.core;
     await this.core.record(now, async (tx) => {
-      const order = await readOrder(tx.db, orderId);
+      const order = await tx.db.order(orderId);
       if (!order) return false;
       const id = uuid();
       await tx.db.upsertOrder(

@@ -16,8 +16,7 @@ import { decodeBase64, encodeBase64 } from '../../../core/format/base64';
 import { canonicalJson, fingerprintOf } from '../../../core/format/canonical_json';
 import { compactJson, decodeJsonObject } from '../../../core/format/json';
 import { wireTimeStamp } from '../../../core/format/wire_time';
-import { readOrder } from '../../orders/data/order_cache';
-import type { RepositoryCore } from '../../sync/data/repository_core';
+import type { RepositoryCore } from '../../sync/domain/repository_core';
 import { reportPdf } from '../domain/report_pdf';
 import {
   summaryContent,
@@ -64,7 +63,7 @@ export class ServiceReports {
   /** The order's summary as of now, or null for an order the phone does not hold. */
   async summary(orderId: string, technician: string): Promise<FingerprintedSummary | null> {
     const { db } = this.core;
-    const order = await readOrder(db, orderId);
+    const order = await db.order(orderId);
     if (order === null) return null;
     const [events, comments, materials, hours, photos, checklist] = await Promise.all([
       db.orm

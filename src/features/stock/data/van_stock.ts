@@ -3,7 +3,9 @@ import { asc, eq, sql } from 'drizzle-orm';
 import type { AppDatabase } from '../../../core/db/app_database';
 import { stockBalances, type StockBalance, type SyncOperation } from '../../../core/db/tables';
 import { compactJson, decodeJsonObject } from '../../../core/format/json';
-import type { RepositoryCore } from '../../sync/data/repository_core';
+import type { RepositoryCore } from '../../sync/domain/repository_core';
+import type { ResultEffect } from '../../sync/domain/result_effects';
+import { SyncStatus } from '../../sync/domain/sync_engine';
 
 /** How far a consumption may exceed the balance: one ten-thousandth of a unit. */
 const stockTolerance = 0.0001;
@@ -119,3 +121,13 @@ export async function restoreStock(db: AppDatabase, operation: SyncOperation): P
   if (!balance) return;
   await db.updateStock(itemId, { quantity: balance.quantity + quantity });
 }
+
+/**
+ * A consumption the server refused, and that the store keeps as refused, goes back to the van:
+ * a later "aplicada" for the same id, or an answer for an operation that was not pushed, gives
+ * nothing back.
+ */
+export const giveBackRefusedConsumption: ResultEffect = async (db, operation, results) => {
+  const refused = results.some((result) => result.resultado === SyncStatus.conflicto);
+  if (refused && operation.status === SyncStatus.conflicto) await restoreStock(db, operation);
+};

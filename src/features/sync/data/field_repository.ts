@@ -21,18 +21,29 @@ import type { FieldEventType } from '../../../core/vocabulary/field_event';
 import type { PreparedPhoto } from '../../evidence/domain/photo_pipeline';
 import type { GeoFix } from '../../gps/domain/geo_fix';
 import { GpsBuffer } from '../../gps/domain/gps_buffer';
-import { applyServerPayload, hasUnsentChanges, readOrder } from '../../orders/data/order_cache';
+import {
+  applyAnswerToOrder,
+  applyServerPayload,
+  hasUnsentChanges,
+} from '../../orders/data/order_cache';
 import { OrderEvents } from '../../orders/data/order_events';
 import { parseServerDate } from '../../orders/data/server_order';
 import type { EvidenceRow } from '../../orders/data/evidence_rows';
 import { TechnicalRecords } from '../../orders/data/technical_records';
 import { ServiceReports, type FingerprintedSummary } from '../../report/data/service_reports';
-import { restoreStock, VanStock } from '../../stock/data/van_stock';
+import { giveBackRefusedConsumption, restoreStock, VanStock } from '../../stock/data/van_stock';
+import type { ResultEffects } from '../domain/result_effects';
 import type { SyncEngine, SyncResult } from '../domain/sync_engine';
 import { OutboundQueue, type QueueCounts } from './outbound_queue';
-import { scopeOver, type RepositoryCore, type StoreScope } from './repository_core';
+import { scopeOver, type RepositoryCore, type StoreScope } from '../domain/repository_core';
 
 export type { QueueCounts } from './outbound_queue';
+
+/** What the server's answers change on the phone, by the feature that owns what changes. */
+const resultEffects: ResultEffects = {
+  every: applyAnswerToOrder,
+  byType: { stock_consumo: giveBackRefusedConsumption },
+};
 
 /**
  * The domain layer between the screens and the local store: it alone writes the order cache,
@@ -68,7 +79,7 @@ export class FieldRepository {
     this.records = new TechnicalRecords(core);
     this.vanStock = new VanStock(core);
     this.reports = new ServiceReports(core);
-    this.queue = new OutboundQueue(db, engine, online);
+    this.queue = new OutboundQueue(db, engine, online, resultEffects);
   }
 
   /**
@@ -90,7 +101,7 @@ export class FieldRepository {
   // ---- core
 
   order(id: string): Promise<LocalOrder | null> {
-    return readOrder(this.db, id);
+    return this.db.order(id);
   }
 
   /** Writes a whole order; optional fields given as null keep what is stored. */

@@ -17,7 +17,7 @@ import {
   type PushReport,
   type SyncTransport,
 } from '../domain/sync_engine';
-import { SessionExpired, classifyFailure } from './http_failure';
+import { SessionExpired, classifyFailure } from '../domain/http_failure';
 
 /** The operation types that travel by the evidence upload. */
 const evidenceTypes = new Set<string>(evidenceOperationTypes);

@@ -2,9 +2,14 @@ import { count, eq, inArray, sql } from 'drizzle-orm';
 
 import type { AppDatabase } from '../../../core/db/app_database';
 import { syncOperations, type SyncOperation } from '../../../core/db/tables';
-import { applyServerPayload, unsettledStatuses } from '../../orders/data/order_cache';
-import { restoreStock } from '../../stock/data/van_stock';
-import { SyncStatus, type SyncEngine, type SyncResult } from '../domain/sync_engine';
+import type { ResultEffects } from '../domain/result_effects';
+import type { OperationType } from '../../../core/vocabulary/operation_type';
+import {
+  SyncStatus,
+  unsettledStatuses,
+  type SyncEngine,
+  type SyncResult,
+} from '../domain/sync_engine';
 import { releaseSentPhotos } from './sent_photos';
 
 /** The numbers of the status line. */
@@ -29,6 +34,7 @@ export class OutboundQueue {
     private readonly db: AppDatabase,
     private readonly engine: SyncEngine,
     private readonly online: () => boolean,
+    private readonly effects: ResultEffects,
   ) {}
 
   /**
@@ -88,7 +94,9 @@ export class OutboundQueue {
     // Each step's answers are applied in the transaction that writes their outcomes: a stock
     // consumption is given back together with its refusal, or not at all. A failing one stops
     // there; what came before it is committed all the same, and the failure goes on.
-    return this.engine.tick(now, this.online(), applyResults);
+    return this.engine.tick(now, this.online(), (db, results) =>
+      applyResults(db, results, this.effects),
+    );
   }
 
   /** Every operation the server rejected, in the store's order. */
@@ -108,7 +116,7 @@ export class OutboundQueue {
     await this.db.exclusive(async (tx) => {
       const operation = await readOperation(tx, clientOperationId);
       if (!operation) return;
-      await applyServerPayload(tx, operation.orderId, operation.serverPayload);
+      await this.effects.every(tx, operation, []);
       await tx.updateOperation(operation.id, { status: SyncStatus.enviada });
     });
   }
@@ -130,45 +138,38 @@ export class OutboundQueue {
 }
 
 /** Applies one step's answers to the phone's copy; their operations are read in one statement. */
-async function applyResults(db: AppDatabase, results: readonly SyncResult[]): Promise<void> {
-  const ids = new Set<string>();
-  for (const result of results) ids.add(result.clientOperationId);
+async function applyResults(
+  db: AppDatabase,
+  results: readonly SyncResult[],
+  effects: ResultEffects,
+): Promise<void> {
+  // Grouped by operation, in the order of their first answer, so that an operation answered
+  // twice in one step has its effects once (a refused consumption is given back once).
+  const answers = new Map<string, SyncResult[]>();
+  for (const result of results) {
+    const group = answers.get(result.clientOperationId);
+    if (group) group.push(result);
+    else answers.set(result.clientOperationId, [result]);
+  }
   const rows = await db.rows(
     syncOperations,
     db.orm
       .select()
       .from(syncOperations)
       .where(
-        sql`${syncOperations.id} IN (SELECT value FROM json_each(${JSON.stringify(Array.from(ids))}))`,
+        sql`${syncOperations.id} IN (SELECT value FROM json_each(${JSON.stringify(Array.from(answers.keys()))}))`,
       ),
   );
   const byId = new Map(rows.map((row) => [row.id, row]));
-  const restored = new Set<string>();
-  for (const result of results) {
-    const operation = byId.get(result.clientOperationId);
-    if (operation) await applyResult(db, result, operation, restored);
+  for (const [id, group] of answers) {
+    const operation = byId.get(id);
+    if (!operation) continue;
+    // A stored type is looked up as an own key: "constructor" must find nothing.
+    if (Object.hasOwn(effects.byType, operation.type)) {
+      await effects.byType[operation.type as OperationType]?.(db, operation, group);
+    }
+    await effects.every(db, operation, group);
   }
-}
-
-async function applyResult(
-  db: AppDatabase,
-  result: SyncResult,
-  operation: SyncOperation,
-  restored: Set<string>,
-): Promise<void> {
-  // The stored status tells whether the refusal is the one the engine kept: a later
-  // "aplicada" for the same id, or a result for an operation that was not pushed, gives
-  // nothing back, and two results for one id give it back once.
-  if (
-    result.resultado === SyncStatus.conflicto &&
-    operation.type === 'stock_consumo' &&
-    operation.status === SyncStatus.conflicto &&
-    !restored.has(operation.id)
-  ) {
-    restored.add(operation.id);
-    await restoreStock(db, operation);
-  }
-  await applyServerPayload(db, operation.orderId, operation.serverPayload);
 }
 
 async function readOperation(db: AppDatabase, id: string): Promise<SyncOperation | null> {

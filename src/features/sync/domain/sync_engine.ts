@@ -29,6 +29,9 @@ export const SyncStatus = {
 } as const;
 export type SyncStatus = (typeof SyncStatus)[keyof typeof SyncStatus];
 
+/** The statuses of an operation the server has not yet taken or the user not yet accepted. */
+export const unsettledStatuses = [SyncStatus.pendiente, SyncStatus.error, SyncStatus.conflicto];
+
 /** The outcome of one operation, as the server gave it. */
 export class SyncResult {
   constructor(

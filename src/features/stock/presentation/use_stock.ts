@@ -8,7 +8,7 @@ import { useLaunch, useLaunchOnce } from '../../../ui/launch';
 import { useSingleFlight } from '../../../ui/single_flight';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useStillShown } from '../../../ui/still_shown';
-import { fetchServerStock } from '../../stock/data/server_stock';
+import { fetchServerStock } from '../data/server_stock';
 import {
   fieldRepositoryProvider,
   onlineProvider,

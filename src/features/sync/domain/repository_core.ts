@@ -1,5 +1,5 @@
 import type { AppDatabase } from '../../../core/db/app_database';
-import type { SyncEngine } from '../domain/sync_engine';
+import type { SyncEngine } from './sync_engine';
 
 /** The store and the queue over it: the graph's, or an open transaction's. */
 export interface StoreScope {

@@ -16,7 +16,7 @@ import {
   fieldRepositoryProvider,
   onlineProvider,
   syncEngineProvider,
-} from '../../sync/providers/sync_providers';
+} from '../providers/sync_providers';
 import { ConflictsScreen } from './conflicts_screen';
 
 useNodeHttp();
@@ -73,15 +73,18 @@ describe('ConflictsScreen', () => {
       ['field_event', 'Evento de campo'],
       ['comment', 'Comentario'],
       ['material', 'Material'],
-      ['attachment', 'Adjunto'],
       ['foto', 'Foto'],
       ['firma', 'Firma de conformidad'],
+      ['informe', 'Informe firmado'],
       ['form', 'Formulario'],
       ['stock_consumo', 'Consumo de stock'],
       ['stock_solicitud', 'Pedido de stock'],
       ['gps_point', 'Punto GPS'],
-      ['horas', 'horas'],
-      ['gasto', 'gasto'],
+      ['horas', 'Horas trabajadas'],
+      ['gasto', 'Gasto'],
+      // A type this build does not queue is its own title, even one named like a member of
+      // every object.
+      ['attachment', 'attachment'],
       ['constructor', 'constructor'],
     ];
     for (const [type] of types) await storeConflict(`op-${type}`, type, `Motivo de ${type}`);
@@ -91,7 +94,7 @@ describe('ConflictsScreen', () => {
     expect(card('op-horas').getByText('Motivo de horas')).toBeTruthy();
     expect(card('op-sin-motivo').getByText('El servidor rechazó esta operación')).toBeTruthy();
     expect(screen.getAllByText('Usar servidor')).toHaveLength(types.length + 1);
-    expect(statusLine()).toEqual({ text: 'En línea · 14 conflictos', color: error });
+    expect(statusLine()).toEqual({ text: 'En línea · 15 conflictos', color: error });
   });
 
   it("shows the server's refusals and closes one with the server's value", async () => {
@@ -126,14 +129,14 @@ describe('ConflictsScreen', () => {
     const pushes = server.requests.length;
 
     await open();
-    expect(titles()).toEqual(['Comentario', 'horas']);
+    expect(titles()).toEqual(['Comentario', 'Horas trabajadas']);
     expect(card('c1').getByText('La orden ya está cerrada')).toBeTruthy();
     expect(card('h1').getByText('La API rechazó la operación')).toBeTruthy();
     expect(statusLine()).toEqual({ text: 'En línea · 1 pendientes · 2 conflictos', color: error });
 
     await fireEvent.press(card('c1').getByText('Usar servidor'));
     await screen.findByText('Quedó el valor del servidor');
-    expect(titles()).toEqual(['horas']);
+    expect(titles()).toEqual(['Horas trabajadas']);
     expect(statusLine()).toEqual({ text: 'En línea · 1 pendientes · 1 conflictos', color: error });
     expect(await operation(setup.db, 'c1')).toMatchObject({
       status: 'enviada',

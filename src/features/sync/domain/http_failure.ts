@@ -1,7 +1,15 @@
-import type { AxiosError } from 'axios';
-
 import { isServerRefusal } from '../../../core/network/server_message';
-import { SyncNetworkException } from '../domain/sync_engine';
+import { SyncNetworkException } from './sync_engine';
+
+/** What a failed request of the HTTP client tells: its message, and the answer if one came. */
+export interface FailedRequest {
+  readonly message: string;
+  readonly response?: {
+    readonly status: number;
+    readonly headers?: unknown;
+    readonly data?: unknown;
+  };
+}
 
 /** The server refused the access token (401): the session has expired; nothing was taken. */
 export class SessionExpired extends Error {
@@ -35,7 +43,7 @@ export type RequestFailure =
  * portal's or firewall's HTML, an empty body), or any other status. A Retry-After of the
  * answer is kept with the last kind.
  */
-export function classifyFailure(error: AxiosError, now: Date = new Date()): RequestFailure {
+export function classifyFailure(error: FailedRequest, now: Date = new Date()): RequestFailure {
   const status = error.response?.status;
   if (status === 401) return { kind: 'expired' };
   if (status === 413) return { kind: 'tooLarge' };

@@ -4,39 +4,46 @@ import { Card, Text } from 'react-native-paper';
 
 import { routerProvider } from '../../../app/router';
 import type { SyncOperation } from '../../../core/db/tables';
+import type { OperationType } from '../../../core/vocabulary/operation_type';
 import { useRead, useWatch } from '../../../core/graph/graph_react';
 import { useLaunch, useLaunchOnce } from '../../../ui/launch';
 import { ScreenFrame } from '../../../ui/screen_frame';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useStillShown } from '../../../ui/still_shown';
 import { serverTroubleProvider } from '../../../core/network/answer_watch';
-import { SyncStatusBar } from '../../sync/presentation/sync_status_bar';
-import { fieldRepositoryProvider, onlineProvider } from '../../sync/providers/sync_providers';
+import { SyncStatusBar } from './sync_status_bar';
+import { fieldRepositoryProvider, onlineProvider } from '../providers/sync_providers';
 import { TallButton } from '../../../ui/tall_button';
 
 export const noConflictsText = 'No hay conflictos. Lo pendiente se envía al volver la señal.';
 export const noReasonText = 'El servidor rechazó esta operación';
 export const acceptedMessage = 'Quedó el valor del servidor';
 
-// A Map, not an object: an operation type such as "constructor" must not find a member of
-// Object.prototype.
-const titles = new Map([
-  ['field_event', 'Evento de campo'],
-  ['comment', 'Comentario'],
-  ['material', 'Material'],
-  ['attachment', 'Adjunto'],
-  ['foto', 'Foto'],
-  ['firma', 'Firma de conformidad'],
-  ['informe', 'Informe firmado'],
-  ['form', 'Formulario'],
-  ['stock_consumo', 'Consumo de stock'],
-  ['stock_solicitud', 'Pedido de stock'],
-  ['gps_point', 'Punto GPS'],
-]);
+/** The title of a conflict, for every type of operation the phone queues. */
+export const conflictTitles = {
+  field_event: 'Evento de campo',
+  horas: 'Horas trabajadas',
+  material: 'Material',
+  comment: 'Comentario',
+  form: 'Formulario',
+  gasto: 'Gasto',
+  foto: 'Foto',
+  firma: 'Firma de conformidad',
+  informe: 'Informe firmado',
+  stock_consumo: 'Consumo de stock',
+  stock_solicitud: 'Pedido de stock',
+  gps_point: 'Punto GPS',
+} as const satisfies Record<OperationType, string>;
 
-/** The title of a conflict by its operation type; an unknown type is its own title. */
+/**
+ * The title of a conflict by its operation type. The stored type is looked up as an own key
+ * ("constructor" must not find a member of Object.prototype); a type this build does not
+ * queue, left by another build, is its own title.
+ */
 export function _title(operation: SyncOperation): string {
-  return titles.get(operation.type) ?? operation.type;
+  return Object.hasOwn(conflictTitles, operation.type)
+    ? conflictTitles[operation.type as OperationType]
+    : operation.type;
 }
 
 interface _ConflictsScreenState {
