@@ -9,6 +9,7 @@ import { gt, sql } from 'drizzle-orm';
 
 import { syncOperations } from '../../src/core/db/tables';
 import type { FieldEventType } from '../../src/core/vocabulary/field_event';
+import { allowedEvents } from '../../src/core/vocabulary/order_event_rules';
 import type { GeoFix } from '../../src/features/gps/domain/geo_fix';
 import {
   preparePhoto,
@@ -106,6 +107,7 @@ export class FieldWork {
     const since = (this.lastRow ??= await this.lastQueued());
     switch (kind) {
       case 'event': {
+        const open = await this.ordersTakingEvents();
         const type = this.random.pick<FieldEventType>([
           'llegue',
           'pausa',
@@ -114,7 +116,7 @@ export class FieldWork {
           'en_camino',
         ]);
         const fix = this.random.next() < 0.5 ? this.fix(n) : null;
-        await repo.recordEvent(order, type, fix, mark);
+        await repo.recordEvent(this.random.pick(open), type, fix, mark);
         break;
       }
       case 'hours': {
@@ -167,6 +169,19 @@ export class FieldWork {
     const queued = await this.queuedSince(since);
     this.lastRow = queued.at(-1)?.row ?? since;
     return queued.length === 0 ? null : queued.map((op) => op.id);
+  }
+
+  /**
+   * The orders whose status takes field events (the screens offer none on an order that is
+   * pending, finished or cancelled, and the server refuses them).
+   */
+  private async ordersTakingEvents(): Promise<string[]> {
+    const orders = await this.phone.repo.orders();
+    const open = orders
+      .filter((o) => this.orders.includes(o.id) && allowedEvents(o.statusCode).length > 0)
+      .map((o) => o.id);
+    if (open.length === 0) throw new Error('the phone holds no order that takes field events');
+    return open;
   }
 
   private async lastQueued(): Promise<number> {

@@ -1,7 +1,13 @@
 import { randomUUID } from 'node:crypto';
 
 import { isJsonObject, type JsonObject, type JsonValue } from '../../src/core/format/json';
-import { fieldEventTypes, statusAfterEvent } from '../../src/core/vocabulary/field_event';
+import {
+  fieldEventLabel,
+  fieldEventTypes,
+  type FieldEventType,
+} from '../../src/core/vocabulary/field_event';
+import { allowedEvents, statusAfterDelivery } from '../../src/core/vocabulary/order_event_rules';
+import { statusLabel, type OrderStatus } from '../../src/core/vocabulary/order_status';
 import {
   separatelySentTypes,
   type BatchOperationType,
@@ -81,6 +87,53 @@ function assigned(ctx: ServerContext, operation: FieldOperation): OrderRow {
   return requireAssignedOrder(ctx.db, operation.technician.id, operation.orderId);
 }
 
+/** The statuses in which the field's work on an order is over, for good or for now. */
+const closedStatuses: readonly string[] = [
+  'finalizado',
+  'pendiente_presupuesto',
+  'cerrado',
+  'cancelado',
+  'no_se_pudo_acceder',
+] satisfies OrderStatus[];
+
+/**
+ * Whether an event happened before the field's own event that ended the work on the order
+ * (its "finalizar" or "no_se_pudo_acceder"): a pause retried after the end arrives late, and
+ * is the order's history rather than a reopening.
+ */
+function happenedBeforeTheEnd(ctx: ServerContext, order: OrderRow, occurredAt: string): boolean {
+  const end = ctx.db
+    .prepare(
+      `SELECT max(occurred_at) AS at FROM order_events
+        WHERE order_id = ? AND status_after = ? AND event_type IN ('finalizar', 'no_se_pudo_acceder')`,
+    )
+    .get(order.id, order.status_code) as { at: string | null };
+  return end.at !== null && Date.parse(occurredAt) <= Date.parse(end.at);
+}
+
+/**
+ * Refuses an event the order's status does not take: an event recorded offline reaches an
+ * order the office may have cancelled, closed or rescheduled meanwhile, and applying it would
+ * reopen the order without anyone being told.
+ */
+function checkEventAllowed(
+  ctx: ServerContext,
+  order: OrderRow,
+  eventType: FieldEventType,
+  occurredAt: string,
+): void {
+  if (allowedEvents(order.status_code).includes(eventType)) return;
+  if (happenedBeforeTheEnd(ctx, order, occurredAt)) return;
+  if (closedStatuses.includes(order.status_code)) {
+    throw new Refusal(409, 'orden_cerrada', 'La orden ya fue cerrada');
+  }
+  throw new Refusal(
+    409,
+    'evento_no_admitido',
+    `La orden está "${statusLabel(order.status_code)}": no se puede registrar "${fieldEventLabel(eventType)}"`,
+  );
+}
+
 function recordEvent(ctx: ServerContext, operation: FieldOperation): JsonObject {
   const order = assigned(ctx, operation);
   const { payload } = operation;
@@ -89,7 +142,8 @@ function recordEvent(ctx: ServerContext, operation: FieldOperation): JsonObject 
   const notes = optionalText(payload, 'notes', { max: 2000 });
   const latitude = optionalNumber(payload, 'latitude', latitudeRule);
   const longitude = optionalNumber(payload, 'longitude', longitudeRule);
-  const status = statusAfterEvent(eventType) ?? order.status_code;
+  checkEventAllowed(ctx, order, eventType, occurredAt);
+  const status = statusAfterDelivery(order.status_code, eventType);
   ctx.db
     .prepare(
       `INSERT INTO order_events (id, order_id, event_type, occurred_at, notes, latitude,

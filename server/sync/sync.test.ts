@@ -93,6 +93,97 @@ describe('field events', () => {
   });
 });
 
+describe('field events against the order’s status', () => {
+  const setStatus = (orderId: string, status: string) =>
+    t.server.db.prepare('UPDATE orders SET status_code = ? WHERE id = ?').run(status, orderId);
+  const events = (orderId: string) =>
+    count('SELECT count(*) AS n FROM order_events WHERE order_id = ?', orderId);
+  const closed = 'La orden ya fue cerrada';
+  const later = '2026-03-09T12:00:00.000Z';
+
+  it.each([
+    ['en_camino', 'OT-1043', 'cancelado', 409, closed],
+    ['iniciar', 'OT-1043', 'cerrado', 409, closed],
+    ['llegue', 'OT-1043', 'finalizado', 409, closed],
+    ['pausa', 'OT-1043', 'pendiente_presupuesto', 409, closed],
+    ['en_camino', 'OT-1043', 'no_se_pudo_acceder', 409, closed],
+    [
+      'en_camino',
+      'OT-1043',
+      'reprogramado',
+      409,
+      'La orden está "Reprogramado": no se puede registrar "En camino"',
+    ],
+    [
+      'iniciar',
+      'OT-1043',
+      'pendiente',
+      409,
+      'La orden está "Pendiente": no se puede registrar "Iniciado"',
+    ],
+    ['en_camino', 'OT-2051', 'coordinado', 403, 'Esa orden no está asignada a vos'],
+  ])(
+    '"%s" on %s in "%s" is refused with %i, every time, and changes nothing',
+    async (type, orderId, status, httpStatus, mensaje) => {
+      setStatus(orderId, status);
+      const before = events(orderId);
+      // Later than any event the order holds: not a late part of its history.
+      const operation = op('field_event', orderId, event(type, { occurred_at: later }));
+      for (const result of [await pushOne(operation), await pushOne(operation)]) {
+        expect(result).toMatchObject({ resultado: 'conflicto', http_status: httpStatus, mensaje });
+      }
+      expect(orderRow(orderId).status_code).toBe(status);
+      expect(events(orderId)).toBe(before);
+    },
+  );
+
+  it.each([
+    ['iniciar', 'coordinado', 'en_ejecucion'],
+    ['llegue', 'coordinado', 'coordinado'],
+    ['en_camino', 'en_ejecucion', 'en_ejecucion'],
+    ['llegue', 'en_ejecucion', 'en_ejecucion'],
+  ])(
+    '"%s" arriving out of turn on an order in "%s" is taken and leaves it in "%s"',
+    async (type, status, after) => {
+      setStatus('OT-1043', status);
+      const result = await pushOne(op('field_event', 'OT-1043', event(type)));
+      expect(result).toMatchObject({ resultado: 'aplicada', body: { status: after } });
+      expect(orderRow('OT-1043').status_code).toBe(after);
+    },
+  );
+
+  it('takes an event retried after the end of the work as history, and none after it', async () => {
+    setStatus('OT-1043', 'en_ejecucion');
+    const end = await pushOne(
+      op('field_event', 'OT-1043', event('finalizar', { occurred_at: '2026-03-02T15:00:00.000Z' })),
+    );
+    expect(end).toMatchObject({ resultado: 'aplicada', body: { status: 'finalizado' } });
+    const before = await pushOne(
+      op('field_event', 'OT-1043', event('pausa', { occurred_at: '2026-03-02T14:00:00.000Z' })),
+    );
+    expect(before).toMatchObject({ resultado: 'aplicada', body: { status: 'finalizado' } });
+    const after = await pushOne(
+      op('field_event', 'OT-1043', event('retorno', { occurred_at: '2026-03-02T16:00:00.000Z' })),
+    );
+    expect(after).toMatchObject({ resultado: 'conflicto', http_status: 409, mensaje: closed });
+    expect(orderRow('OT-1043').status_code).toBe('finalizado');
+  });
+
+  it('takes a day recorded offline in one batch, in the order recorded', async () => {
+    setStatus('OT-1043', 'coordinado');
+    const day = ['en_camino', 'llegue', 'iniciar', 'pausa', 'retorno', 'finalizar'];
+    const results = await push(...day.map((type) => op('field_event', 'OT-1043', event(type))));
+    expect(results.map((result) => [result.resultado, result.body?.status])).toEqual([
+      ['aplicada', 'en_camino'],
+      ['aplicada', 'en_camino'],
+      ['aplicada', 'en_ejecucion'],
+      ['aplicada', 'en_ejecucion'],
+      ['aplicada', 'en_ejecucion'],
+      ['aplicada', 'finalizado'],
+    ]);
+  });
+});
+
 describe('technical records', () => {
   it('"form" replaces the texts it carries, keeps those sent as null and answers them', async () => {
     const result = await pushOne(
