@@ -19,15 +19,18 @@ import {
   setDemoTotpSecret,
 } from './db/seed';
 import { registerGpsConfigRoute } from './gps/routes';
-import { installErrorHandling } from './http/error_handling';
+import { answerClientError, limitedServer } from './http/connection_limits';
+import { frameworkErrorAnswer, installErrorHandling } from './http/error_handling';
+import { installRequestDeadline } from './http/request_deadline';
 import { installRequestLog, type LogSink } from './http/request_log';
-import { installSecurityHeaders } from './http/security_headers';
+import { installSecurityHeaders, securityHeaders } from './http/security_headers';
 import { registerOrderRoutes } from './orders/routes';
 import type { Settings } from './settings';
 import { registerStockRoutes } from './stock/routes';
 import { loadSigningKey } from './storage/signing_key';
 import { registerReportRoutes } from './reports/routes';
 import { registerStorageRoutes } from './storage/routes';
+import { maxPhotoBytes } from './storage/uploads';
 import { registerSyncRoutes } from './sync/routes';
 import { registerWebApp } from './web/static_site';
 
@@ -115,9 +118,22 @@ export async function startServer(
 }
 
 async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
-  // Photos travel as raw bytes on their own route; JSON batches of a day offline fit here.
-  const app = Fastify({ logger: false, bodyLimit: 16 * 1024 * 1024 });
-  installSecurityHeaders(app, ctx.settings.publicUrl);
+  const { settings } = ctx;
+  const headersFor = securityHeaders(settings.publicUrl);
+  const app = Fastify({
+    logger: false,
+    // Photos travel as raw bytes on their own route; JSON batches of a day offline fit here.
+    bodyLimit: 16 * 1024 * 1024,
+    serverFactory: limitedServer(
+      settings.timeouts,
+      settings.maxConnectionsPerAddress,
+      maxPhotoBytes,
+    ),
+    clientErrorHandler: answerClientError,
+    frameworkErrors: frameworkErrorAnswer(headersFor, ctx.log),
+  });
+  installSecurityHeaders(app, headersFor);
+  installRequestDeadline(app, settings.timeouts);
   installRequestLog(app, ctx.log);
   installErrorHandling(app, ctx.log);
   // Browsers may open the app on another loopback address or port than the API's (the

@@ -16,6 +16,18 @@ export interface GpsSettings {
   windows: GpsWindow[];
 }
 
+export interface TimeoutSettings {
+  /** From a request's first byte to the end of its headers. */
+  headersSeconds: number;
+  /**
+   * From a request's headers to the end of its answer; a photo PUT gets more, by its
+   * declared length.
+   */
+  requestSeconds: number;
+  /** A connection that sends and receives nothing this long is closed. */
+  idleSeconds: number;
+}
+
 export interface Settings {
   host: string;
   port: number;
@@ -39,6 +51,10 @@ export interface Settings {
   unconfirmedUploadSeconds: number;
   /** Failed logins per account and per address before each further attempt waits. */
   loginThrottle: ThrottleSettings;
+  /** How long a connection may take over its headers, its request, and its silences. */
+  timeouts: TimeoutSettings;
+  /** Connections one address may hold open at once; more are turned away. */
+  maxConnectionsPerAddress: number;
   /** Elements one POST "/sync/operations" may carry; more are refused with 413. */
   maxBatchOperations: number;
   /** Elements one POST "/gps/batch" may carry; more are refused with 413. */
@@ -71,7 +87,15 @@ export function defaultSettings(): Settings {
     challengeTtlSeconds: 5 * 60,
     uploadTtlSeconds: 15 * 60,
     unconfirmedUploadSeconds: 60 * 60,
-    loginThrottle: { freeAttempts: 5, delaySeconds: 30, maxDelaySeconds: 15 * 60 },
+    loginThrottle: {
+      freeAttempts: 5,
+      delaySeconds: 30,
+      maxDelaySeconds: 15 * 60,
+      maxEntries: 10_000,
+    },
+    timeouts: { headersSeconds: 30, requestSeconds: 120, idleSeconds: 30 },
+    // A whole crew behind the office's one address, each phone with a connection or two.
+    maxConnectionsPerAddress: 128,
     // A day offline queues a few hundred operations and a point a minute; a phone with more
     // sends them in several batches.
     maxBatchOperations: 500,
@@ -97,7 +121,8 @@ type Env = Record<string, string | undefined>;
  * Settings from the environment (TIQ_PORT, TIQ_HOST, TIQ_DATA_DIR, TIQ_WEB_DIR, TIQ_PUBLIC_URL,
  * TIQ_DEMO_PASSWORD, TIQ_DEMO_TOTP_SECRET, TIQ_RESEED, TIQ_ACCESS_TOKEN_TTL_SECONDS,
  * TIQ_UNCONFIRMED_UPLOAD_SECONDS, TIQ_LOGIN_FREE_ATTEMPTS, TIQ_LOGIN_DELAY_SECONDS,
- * TIQ_LOGIN_MAX_DELAY_SECONDS, TIQ_MAX_BATCH_OPERATIONS, TIQ_MAX_BATCH_POSITIONS,
+ * TIQ_LOGIN_MAX_DELAY_SECONDS, TIQ_HEADERS_TIMEOUT_SECONDS, TIQ_REQUEST_TIMEOUT_SECONDS,
+ * TIQ_IDLE_TIMEOUT_SECONDS, TIQ_MAX_CONNECTIONS_PER_ADDRESS, TIQ_MAX_BATCH_OPERATIONS, TIQ_MAX_BATCH_POSITIONS,
  * TIQ_GPS_CONTINUOUS, TIQ_GPS_SAMPLE_SECONDS, TIQ_GPS_WINDOWS), over the defaults.
  * A malformed value stops the start rather than being guessed at.
  */
@@ -164,6 +189,14 @@ export function settingsFromEnv(env: Env): Settings {
   throttle.maxDelaySeconds =
     integer('TIQ_LOGIN_MAX_DELAY_SECONDS', throttle.delaySeconds, 24 * 3600) ??
     throttle.maxDelaySeconds;
+  const timeouts = settings.timeouts;
+  timeouts.headersSeconds =
+    integer('TIQ_HEADERS_TIMEOUT_SECONDS', 1, 3600) ?? timeouts.headersSeconds;
+  timeouts.requestSeconds =
+    integer('TIQ_REQUEST_TIMEOUT_SECONDS', 1, 24 * 3600) ?? timeouts.requestSeconds;
+  timeouts.idleSeconds = integer('TIQ_IDLE_TIMEOUT_SECONDS', 1, 3600) ?? timeouts.idleSeconds;
+  settings.maxConnectionsPerAddress =
+    integer('TIQ_MAX_CONNECTIONS_PER_ADDRESS', 1, 100_000) ?? settings.maxConnectionsPerAddress;
   settings.maxBatchOperations =
     integer('TIQ_MAX_BATCH_OPERATIONS', 1, 100_000) ?? settings.maxBatchOperations;
   settings.maxBatchPositions =

@@ -8,9 +8,9 @@ import {
 
 // Servers still open when a test fails are closed all the same.
 const started: TestServer[] = [];
-async function start(): Promise<TestServer> {
+async function start(maxEntries = 10_000): Promise<TestServer> {
   const server = await startTestServer({
-    loginThrottle: { freeAttempts: 5, delaySeconds: 30, maxDelaySeconds: 600 },
+    loginThrottle: { freeAttempts: 5, delaySeconds: 30, maxDelaySeconds: 600, maxEntries },
   });
   started.push(server);
   return server;
@@ -88,6 +88,28 @@ describe('failed logins', () => {
     }
     expectHeldBack(await login(t, testPassword, { from: '127.0.0.3' }), 30);
     expect((await login(t, testPassword, { from: '127.0.0.4' })).status).toBe(200);
+  });
+
+  it('on made-up accounts from many addresses do not flush a held account from memory', async () => {
+    const t = await start(40);
+    for (let i = 0; i < 5; i++) {
+      expect((await login(t, 'mal', { from: '127.0.1.1' })).status).toBe(401);
+    }
+    // Three times the memory in keys, each address and account within its free attempts.
+    const flood = Array.from({ length: 80 }, (_, i) =>
+      login(t, 'mal', { email: `nadie${i}@vuzortavel.example`, from: `127.0.2.${(i % 40) + 1}` }),
+    );
+    expect((await Promise.all(flood)).map((answer) => answer.status)).toEqual(Array(80).fill(401));
+    // Neither the account nor its address got free tries back (the flood took a moment of
+    // the 30 s wait).
+    const held = [
+      await login(t, testPassword, { from: '127.0.3.1' }),
+      await login(t, testPassword, { from: '127.0.1.1', email: 'otra@vuzortavel.example' }),
+    ];
+    for (const answer of held) {
+      expect(answer.status).toBe(429);
+      expect(Number(answer.headers.get('retry-after'))).toBeGreaterThan(0);
+    }
   });
 });
 

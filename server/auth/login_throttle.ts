@@ -4,6 +4,11 @@ export interface ThrottleSettings {
   /** The wait after the last free attempt failed; it doubles with every further failure. */
   delaySeconds: number;
   maxDelaySeconds: number;
+  /**
+   * Keys remembered at most, so that a flood of made-up e-mails cannot fill the memory. Keys
+   * that are held back are the last to be forgotten.
+   */
+  maxEntries: number;
 }
 
 interface Entry {
@@ -24,8 +29,8 @@ export interface Attempt {
 
 /** How long a key with no failures is remembered beyond its current wait. */
 const memorySeconds = 15 * 60;
-/** Keys kept at most; the oldest go first, so a flood of made-up e-mails cannot fill memory. */
-const maxEntries = 10_000;
+/** Share of the keys a full memory keeps, so that it is not pruned at every failure. */
+const keptAfterPruning = 0.9;
 
 /**
  * Counts failed logins under keys (an account, an address) and makes each attempt past the
@@ -113,14 +118,33 @@ export class LoginThrottle {
     return now >= entry.lastAt + this.delayMs(entry.failures) + memorySeconds * 1000;
   }
 
+  /**
+   * A key past its free attempts, even between two waits: forgetting it would give it its
+   * free attempts again, which is what a flood of failures on made-up accounts is after.
+   */
+  private isHeld(entry: Entry): boolean {
+    return entry.failures >= this.settings.freeAttempts;
+  }
+
+  /**
+   * Makes room when the memory is full, cheapest loss first: the forgotten keys, then the
+   * keys still within their free attempts, and only then held keys, oldest failure first
+   * in each group (an entry moves to the end at every failure).
+   */
   private prune(now: number): void {
+    const { maxEntries } = this.settings;
     if (this.entries.size <= maxEntries) return;
-    for (const [key, entry] of this.entries) {
-      if (this.isForgotten(entry, now)) this.entries.delete(key);
-    }
-    for (const key of this.entries.keys()) {
-      if (this.entries.size <= maxEntries) break;
-      this.entries.delete(key);
+    const target = Math.floor(maxEntries * keptAfterPruning);
+    const groups: ((entry: Entry) => boolean)[] = [
+      (entry) => this.isForgotten(entry, now),
+      (entry) => !this.isHeld(entry),
+      () => true,
+    ];
+    for (const inGroup of groups) {
+      for (const [key, entry] of this.entries) {
+        if (this.entries.size <= target) return;
+        if (inGroup(entry)) this.entries.delete(key);
+      }
     }
   }
 }

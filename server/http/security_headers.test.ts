@@ -1,4 +1,5 @@
 import { cleanupTestStores } from '../../test/temp_store';
+import { rawClient } from '../testing/raw_connection';
 import { startTestServer, type TestServer } from '../testing/test_server';
 
 let t: TestServer;
@@ -101,4 +102,66 @@ describe('the content policy', () => {
       expect(response.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
     },
   );
+});
+
+describe('the framework’s own refusals', () => {
+  // Every request carries "sonda" where the framework's own message would quote it.
+  const request = (head: string, extra = '') =>
+    `${head}\r\nHost: localhost\r\nConnection: close${extra}\r\n\r\n`;
+  const cases: [string, () => string, number][] = [
+    ['a path that does not decode', () => request('GET /sonda%zz HTTP/1.1'), 400],
+    ['an API path that does not decode', () => request('GET /api/v1/sonda%zz HTTP/1.1'), 400],
+    [
+      'an unknown path of the API',
+      () => request('GET /api/v1/sonda HTTP/1.1', `\r\nAuthorization: Bearer ${token}`),
+      404,
+    ],
+    [
+      'a method the route does not take',
+      () =>
+        request('DELETE /api/v1/me/orders?sonda=1 HTTP/1.1', `\r\nAuthorization: Bearer ${token}`),
+      405,
+    ],
+    [
+      'a body too large',
+      () =>
+        request(
+          'POST /api/v1/auth/login HTTP/1.1',
+          '\r\nContent-Type: application/json\r\nContent-Length: 20000',
+        ) + `{"email":"${'sonda'.repeat(4000)}"}`.slice(0, 20000),
+      413,
+    ],
+    [
+      'headers too large',
+      () => request('GET / HTTP/1.1', `\r\nX-Sonda: ${'sonda'.repeat(4000)}`),
+      431,
+    ],
+    ['a request that is not HTTP', () => 'SONDA sonda\r\n\r\n', 400],
+  ];
+
+  it.each(cases)(
+    'answer %s in Spanish JSON with the headers, quoting nothing of it',
+    async (_name, text, status) => {
+      const answer = await rawClient(t.server.url, { send: text() });
+      expect(answer.status).toBe(status);
+      expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(answer.headers.get('x-frame-options')).toBe('DENY');
+      expect(
+        directives(answer.headers.get('content-security-policy') ?? null).get('default-src'),
+      ).toEqual(["'none'"]);
+      expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      const body = JSON.parse(answer.body) as Record<string, unknown>;
+      expect(Object.keys(body).sort()).toEqual(['codigo', 'mensaje']);
+      expect(body.mensaje).toMatch(/^[A-Z][a-záéíóúñ ]+$/i);
+      expect(answer.body.toLowerCase()).not.toContain('sonda');
+    },
+  );
+
+  it('tell the methods a route takes', async () => {
+    const answer = await rawClient(t.server.url, {
+      send: request('PUT /api/v1/me/orders HTTP/1.1', `\r\nAuthorization: Bearer ${token}`),
+    });
+    expect(answer.status).toBe(405);
+    expect(answer.headers.get('allow')).toBe('GET');
+  });
 });

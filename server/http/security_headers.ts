@@ -31,19 +31,39 @@ export function webPolicy(publicUrl: string | undefined): string {
   ].join('; ');
 }
 
+/** The headers of an answer to `url` (null when it does not decode, taken as the API's). */
+export function securityHeaders(
+  publicUrl: string | undefined,
+): (url: string) => Record<string, string> {
+  const web = webPolicy(publicUrl);
+  return (url) => {
+    const target = normalisedPath(url);
+    const isData = target === null || isUnder(target, '/api') || isUnder(target, '/storage');
+    return { ...dataAnswerHeaders, 'Content-Security-Policy': isData ? dataPolicy : web };
+  };
+}
+
+/**
+ * The headers of an answer that is data, and of one made before a request could be read
+ * (a connection turned away, headers too large or too slow).
+ */
+export const dataAnswerHeaders: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy': dataPolicy,
+};
+
 /**
  * Headers on every answer, refusals and preflights included: no type sniffing, never in a
- * frame, and a content policy (a strict one for the API and the storage,
- * the web build's for everything else). Installed first, so no other hook's early answer
- * goes out without them.
+ * frame, and a content policy (a strict one for the API and the storage, the web build's for
+ * everything else). Installed first, so no other hook's early answer goes out without them;
+ * the framework's own refusals, made before any hook, take them from `securityHeaders`.
  */
-export function installSecurityHeaders(app: FastifyInstance, publicUrl: string | undefined): void {
-  const web = webPolicy(publicUrl);
+export function installSecurityHeaders(
+  app: FastifyInstance,
+  headersFor: (url: string) => Record<string, string>,
+): void {
   app.addHook('onRequest', async (request, reply) => {
-    const target = normalisedPath(request.url);
-    const isData = target === null || isUnder(target, '/api') || isUnder(target, '/storage');
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('X-Frame-Options', 'DENY');
-    reply.header('Content-Security-Policy', isData ? dataPolicy : web);
+    reply.headers(headersFor(request.url));
   });
 }

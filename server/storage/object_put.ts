@@ -78,6 +78,7 @@ export function registerObjectPut(app: FastifyInstance, ctx: ServerContext): voi
     scope.put(
       `${objectPathPrefix}:key`,
       {
+        config: { longBodyBytes: maxPhotoBytes },
         onRequest: async (request, reply) => {
           try {
             admit(ctx, request);

@@ -70,7 +70,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     dataDir: tempDir(),
     webDir,
     demoPassword: testPassword,
-    loginThrottle: { freeAttempts: 1_000_000, delaySeconds: 1, maxDelaySeconds: 1 },
+    loginThrottle: { ...defaultSettings().loginThrottle, freeAttempts: 1_000_000 },
     ...overrides,
   };
   let offset = 0;

@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { isUnder, normalisedPath } from '../http/request_path';
+import { routeMethods } from '../http/route_methods';
 
 const missingBuild = `<!doctype html><meta charset="utf-8"><title>TIQ</title>
 <p>The web build is missing. Build it with <code>npm run demo</code>
@@ -39,6 +40,13 @@ export function registerWebApp(app: FastifyInstance, webDir: string): void {
         return reply.code(503).type('text/html; charset=utf-8').send(missingBuild);
       }
       return reply.sendFile('index.html');
+    }
+    const allowed = routeMethods(app, request.url);
+    if (allowed.length > 0) {
+      return reply
+        .code(405)
+        .header('Allow', allowed.join(', '))
+        .send({ mensaje: 'Esa dirección no admite ese método', codigo: 'metodo_no_admitido' });
     }
     return reply.code(404).send({ mensaje: 'No existe esa dirección', codigo: 'ruta_inexistente' });
   });
