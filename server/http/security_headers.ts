@@ -31,7 +31,7 @@ export function webPolicy(publicUrl: string | undefined): string {
   ].join('; ');
 }
 
-/** The headers of an answer to `url` (null when it does not decode, taken as the API's). */
+/** The headers of an answer to `url`; a path that does not decode is taken as the API's. */
 export function securityHeaders(
   publicUrl: string | undefined,
 ): (url: string) => Record<string, string> {
