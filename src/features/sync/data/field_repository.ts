@@ -29,6 +29,7 @@ import {
 import { OrderEvents } from '../../orders/data/order_events';
 import { parseServerDate } from '../../orders/data/server_order';
 import type { EvidenceRow } from '../../orders/data/evidence_rows';
+import { RecordCorrections, type CorrectionResult } from '../../orders/data/record_corrections';
 import { TechnicalRecords } from '../../orders/data/technical_records';
 import { ServiceReports, type FingerprintedSummary } from '../../report/data/service_reports';
 import { giveBackRefusedConsumption, restoreStock, VanStock } from '../../stock/data/van_stock';
@@ -58,6 +59,7 @@ const resultEffects: ResultEffects = {
 export class FieldRepository {
   private readonly orderEvents: OrderEvents;
   private readonly records: TechnicalRecords;
+  private readonly corrections: RecordCorrections;
   private readonly vanStock: VanStock;
   private readonly reports: ServiceReports;
   private readonly queue: OutboundQueue;
@@ -77,6 +79,7 @@ export class FieldRepository {
     };
     this.orderEvents = new OrderEvents(core, online);
     this.records = new TechnicalRecords(core);
+    this.corrections = new RecordCorrections(core);
     this.vanStock = new VanStock(core);
     this.reports = new ServiceReports(core);
     this.queue = new OutboundQueue(db, engine, online, resultEffects);
@@ -257,6 +260,45 @@ export class FieldRepository {
   /** The PDF of a signed report, as signed. */
   reportPdf(reportId: string): Promise<Uint8Array | null> {
     return this.reports.pdf(reportId);
+  }
+
+  // ---- corrections of records not sent yet
+
+  editMaterial(id: string, description: string, quantity: number): Promise<CorrectionResult> {
+    return this.corrections.editMaterial(id, description, quantity);
+  }
+
+  removeMaterial(id: string): Promise<CorrectionResult> {
+    return this.corrections.removeMaterial(id);
+  }
+
+  editHours(id: string, inicio: Date, fin: Date): Promise<CorrectionResult> {
+    return this.corrections.editHours(id, inicio, fin);
+  }
+
+  removeHours(id: string): Promise<CorrectionResult> {
+    return this.corrections.removeHours(id);
+  }
+
+  editComment(id: string, body: string): Promise<CorrectionResult> {
+    return this.corrections.editComment(id, body);
+  }
+
+  removeComment(id: string): Promise<CorrectionResult> {
+    return this.corrections.removeComment(id);
+  }
+
+  editExpense(operationId: string, concepto: string, importe: number): Promise<CorrectionResult> {
+    return this.corrections.editExpense(operationId, concepto, importe);
+  }
+
+  removeExpense(operationId: string): Promise<CorrectionResult> {
+    return this.corrections.removeExpense(operationId);
+  }
+
+  /** The queue status of the order's materials, hours, comments and expenses, by operation id. */
+  recordStatuses(orderId: string): Promise<Map<string, string>> {
+    return this.corrections.recordStatuses(orderId);
   }
 
   // ---- stock

@@ -147,11 +147,21 @@ export class SyncEngine {
   constructor(
     private readonly db: AppDatabase,
     private readonly transport: SyncTransport,
+    /**
+     * The operations a push has taken and not finished with, shared by every engine over the
+     * same queue: a correction must not change what is already on its way.
+     */
+    private readonly taken: Set<string> = new Set(),
   ) {}
 
   /** The same engine over another store, typically a transaction's. */
   withStore(db: AppDatabase): SyncEngine {
-    return new SyncEngine(db, this.transport);
+    return new SyncEngine(db, this.transport, this.taken);
+  }
+
+  /** Whether a push under way has taken the operation, so that it may reach the server. */
+  isBeingSent(id: string): boolean {
+    return this.taken.has(id);
   }
 
   async enqueue(
@@ -216,6 +226,22 @@ export class SyncEngine {
     );
     if (heads.length === 0) return [];
     const taken = this.transport.select ? this.transport.select(heads) : heads;
+    // Marked before their rows are read: a correction that comes after this sees them as
+    // being sent, and one that came before has already changed the rows read here.
+    const marked = taken.map((op) => op.id).filter((id) => !this.taken.has(id));
+    for (const id of marked) this.taken.add(id);
+    try {
+      return await this._push(taken, now, hook);
+    } finally {
+      for (const id of marked) this.taken.delete(id);
+    }
+  }
+
+  private async _push(
+    taken: readonly DueOperation[],
+    now: Date,
+    hook: AnswerHook | undefined,
+  ): Promise<SyncResult[]> {
     const operations = await this._load(taken);
     if (operations.length === 0) return [];
 
