@@ -14,3 +14,18 @@ export function calendarDate(instant: Date): string {
 export function dateAndClock(instant: Date): string {
   return `${calendarDate(instant)} ${clockTime(instant)}`;
 }
+
+/**
+ * The instant of a clock time typed by the technician ("8", "08:30", "8.30", "0830") on the
+ * phone's calendar day of `day`; null when the text is not a time of day.
+ */
+export function parseClockTime(text: string, day: Date): Date | null {
+  const match = /^(\d{1,2})(?:[:.h]?(\d{2}))?$/.exec(text.trim());
+  if (!match) return null;
+  const hours = Number(match[1]);
+  const minutes = match[2] === undefined ? 0 : Number(match[2]);
+  if (hours > 23 || minutes > 59) return null;
+  const instant = new Date(day);
+  instant.setHours(hours, minutes, 0, 0);
+  return instant;
+}

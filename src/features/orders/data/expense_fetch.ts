@@ -16,10 +16,12 @@ export interface _ConfirmedExpense {
 export interface ExpenseListing {
   /** The server refused to list the order's expenses (status 403). */
   readonly denied: boolean;
+  /** The server's list was read: the expenses it holds are among its lines. */
+  readonly listed: boolean;
   readonly lines: readonly _ConfirmedExpense[];
 }
 
-const nothing: ExpenseListing = { denied: false, lines: [] };
+const nothing: ExpenseListing = { denied: false, listed: false, lines: [] };
 
 function lineText(item: JsonObject, key: string): string {
   const value = item[key];
@@ -52,7 +54,7 @@ export async function _fetchExpenses(
   } catch (error) {
     if (error instanceof RefusedPathId) return nothing;
     if (!axios.isAxiosError(error)) throw error;
-    return error.response?.status === 403 ? { denied: true, lines: [] } : nothing;
+    return error.response?.status === 403 ? { denied: true, listed: false, lines: [] } : nothing;
   }
   if (!Array.isArray(data)) return nothing;
   const lines = data.filter(isJsonObject).map((item) => ({
@@ -60,5 +62,5 @@ export async function _fetchExpenses(
     importe:
       item.importe === undefined || item.importe === null ? '' : serverAmountText(item.importe),
   }));
-  return { denied: false, lines };
+  return { denied: false, listed: true, lines };
 }

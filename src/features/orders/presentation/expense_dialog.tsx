@@ -1,55 +1,42 @@
-import { useState } from 'react';
-import { Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
-
 import { parseAmount, typedNumberMessage } from '../../../core/format/local_number';
-
+import { RecordDialog, type Reading } from './record_dialog';
 import { _importe } from './technical_form_rules';
-import { NumberField } from '../../../ui/number_field';
-import { TallButton } from '../../../ui/tall_button';
 
 export interface ExpenseEntry {
   readonly concepto: string;
   readonly importe: number;
 }
 
-/**
- * The dialog "Agregar gasto", shown while it is mounted; its fields live only as long as it
- * does. It closes with the trimmed concept and the amount on "Confirmar", and with null on
- * "Cancelar" or when dismissed any other way.
- */
-export function ExpenseDialog(props: { onClose: (entry: ExpenseEntry | null) => void }) {
-  const [concepto, setConcepto] = useState('');
-  const [importeText, setImporteText] = useState('');
+/** The expense the two fields make: a concept and an amount not below zero. */
+export function readExpense([
+  concepto = '',
+  importe = '',
+]: readonly string[]): Reading<ExpenseEntry> {
   const trimmed = concepto.trim();
-  const importe = _importe(importeText);
-  const problem = typedNumberMessage(parseAmount(importeText));
-  const entry = trimmed !== '' && importe !== null ? { concepto: trimmed, importe } : null;
+  const amount = _importe(importe);
+  if (trimmed !== '' && amount !== null) return { entry: { concepto: trimmed, importe: amount } };
+  return { problem: typedNumberMessage(parseAmount(importe)) };
+}
 
+/**
+ * The dialog "Agregar gasto", or the correction of a queued expense when `initial` is given;
+ * its fields live only as long as it does. It closes with the trimmed concept and the amount
+ * on "Confirmar", and with null on "Cancelar" or when dismissed any other way.
+ */
+export function ExpenseDialog(props: {
+  readonly initial?: { readonly concepto: string; readonly importe: string };
+  readonly onClose: (entry: ExpenseEntry | null) => void;
+}) {
   return (
-    <Portal>
-      <Dialog visible onDismiss={() => props.onClose(null)}>
-        <Dialog.Title>Agregar gasto</Dialog.Title>
-        <Dialog.Content>
-          <TextInput
-            label="Concepto"
-            accessibilityLabel="Concepto"
-            value={concepto}
-            onChangeText={setConcepto}
-          />
-          <NumberField label="Importe" value={importeText} onChangeText={setImporteText} />
-          {problem !== null && (
-            <HelperText type="error" visible>
-              {problem}
-            </HelperText>
-          )}
-        </Dialog.Content>
-        <Dialog.Actions>
-          <TallButton onPress={() => props.onClose(null)}>Cancelar</TallButton>
-          <TallButton disabled={entry === null} onPress={() => props.onClose(entry)}>
-            Confirmar
-          </TallButton>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <RecordDialog
+      title={props.initial ? 'Corregir gasto' : 'Agregar gasto'}
+      fields={[
+        { label: 'Concepto', initial: props.initial?.concepto ?? '' },
+        { label: 'Importe', initial: props.initial?.importe ?? '', kind: 'number' },
+      ]}
+      read={readExpense}
+      confirm="Confirmar"
+      onClose={props.onClose}
+    />
   );
 }

@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
+import { Dialog, HelperText, TextInput } from 'react-native-paper';
+
+import { GuardedDialog } from '../../../ui/guarded_dialog';
 import { TallButton } from '../../../ui/tall_button';
 
 const observationLimit = 2000;
@@ -16,20 +18,15 @@ export function NoAccessDialog({
   visible: boolean;
   onClose: (observation: string | null) => void;
 }) {
-  return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={() => onClose(null)}>
-        {visible && <NoAccessForm onClose={onClose} />}
-      </Dialog>
-    </Portal>
-  );
+  return visible ? <NoAccessForm onClose={onClose} /> : null;
 }
 
+/** While an observation is typed, dismissing the dialog or leaving the screen asks first. */
 function NoAccessForm({ onClose }: { onClose: (observation: string | null) => void }) {
   const [text, setText] = useState('');
   const observation = text.trim();
   return (
-    <>
+    <GuardedDialog dirty={text !== ''} onDismiss={() => onClose(null)}>
       <Dialog.Title>No se pudo acceder</Dialog.Title>
       <Dialog.Content>
         <TextInput
@@ -51,7 +48,7 @@ function NoAccessForm({ onClose }: { onClose: (observation: string | null) => vo
           Confirmar
         </TallButton>
       </Dialog.Actions>
-    </>
+    </GuardedDialog>
   );
 }
 

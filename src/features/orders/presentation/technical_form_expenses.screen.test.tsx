@@ -119,7 +119,7 @@ describe('TechnicalFormScreen: expenses', () => {
     expect(statusLine()).toBe('Servidor sin respuesta · 1 pendientes');
   });
 
-  it('offline, asks nothing and lists the expenses not yet sent, oldest first', async () => {
+  it('offline, asks nothing and lists the queued expenses with where each stands, oldest first', async () => {
     const t = (minute: number) => new Date(2026, 0, 14, 10, minute);
     await queueExpense('g-sent', { concepto: 'Enviado', importe: 1 }, t(0));
     await queueExpense('g-conflict', { concepto: 'Rechazado', importe: 2 }, t(1));
@@ -142,15 +142,17 @@ describe('TechnicalFormScreen: expenses', () => {
       .getAllByText(/pendiente de sincronizar$/, { normalizer: (t) => t })
       .map((row) => row.props.children as unknown);
     expect(rows).toEqual([
-      `$ 2,00${pendingSuffix}`,
       `$ 3,25${pendingSuffix}`,
       `$ 12,50${pendingSuffix}`,
       pendingSuffix,
       `mil${pendingSuffix}`,
       pendingSuffix,
     ]);
-    expect(screen.queryByText('Enviado')).toBeNull();
-    for (const title of ['Rechazado', 'Reintento', 'Sin importe']) {
+    // Without the server's list, what was sent is still shown, as sent, and so is what the
+    // server refused.
+    expect(rowText('$ 1,00 · enviado')).toBe(true);
+    expect(rowText('$ 2,00 · rechazado por el servidor')).toBe(true);
+    for (const title of ['Enviado', 'Rechazado', 'Reintento', 'Sin importe']) {
       expect(screen.getByText(title)).toBeTruthy();
     }
     expect(screen.queryByText('5')).toBeNull();

@@ -31,7 +31,7 @@ describe('TechnicalFormScreen: hours', () => {
     expect(screen.getByText('Fin 09:35')).toBeTruthy();
     await press('Guardar horas');
     await shown('08:05 – 09:35 · 89 min');
-    expect(screen.getByText('Sin importes')).toBeTruthy();
+    expect(screen.getByText(/^Sin importes · (sin enviar|enviado)$/)).toBeTruthy();
     expect(screen.getByText('Marcar inicio')).toBeTruthy();
     expect(screen.getByText('Marcar fin')).toBeTruthy();
     const [hour] = await queued(1);

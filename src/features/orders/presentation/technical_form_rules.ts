@@ -1,7 +1,12 @@
-import type { LocalHour, SyncOperation } from '../../../core/db/tables';
+import type { LocalEvent, LocalHour, SyncOperation } from '../../../core/db/tables';
 import { clockTime } from '../../../core/format/clock_time';
 import { decodeJson, isJsonObject, type JsonObject } from '../../../core/format/json';
-import { parseAmount, parseQuantity, type TypedNumber } from '../../../core/format/local_number';
+import {
+  parseAmount,
+  parseQuantity,
+  quantityText,
+  type TypedNumber,
+} from '../../../core/format/local_number';
 import { serverAmountText } from '../data/expense_fetch';
 import { SyncStatus } from '../../sync/domain/sync_engine';
 
@@ -40,28 +45,102 @@ export function _expensePayload(payload: string): JsonObject | null {
   }
 }
 
+/** Where a record stands with the server, as its row says it. */
+export type RecordState = 'unsent' | 'sent' | 'refused';
+
+/**
+ * The state of a record by its operation's status. A record whose operation is gone is taken
+ * as sent: nothing on the phone can still correct it.
+ */
+export function recordState(status: string | undefined): RecordState {
+  if (status === SyncStatus.pendiente || status === SyncStatus.error) return 'unsent';
+  if (status === SyncStatus.conflicto) return 'refused';
+  return 'sent';
+}
+
+const stateTexts = {
+  unsent: 'sin enviar',
+  sent: 'enviado',
+  refused: 'rechazado por el servidor',
+} as const satisfies Record<RecordState, string>;
+
+/** The row's subtitle: what it holds, then where it stands. */
+export function stateLine(detail: string, state: RecordState): string {
+  return detail === '' ? stateTexts[state] : `${detail} · ${stateTexts[state]}`;
+}
+
 /** A queued expense as its row shows it. */
 export interface QueuedExpenseRow {
   readonly id: string;
   readonly title: string;
   readonly subtitle: string;
+  readonly state: RecordState;
+  /** What its dialog starts with when it is corrected. */
+  readonly concepto: string;
+  readonly importe: string;
 }
 
-const unsent: readonly string[] = [SyncStatus.pendiente, SyncStatus.error, SyncStatus.conflicto];
-
-/** The rows of the expense operations not yet sent, in the order given. */
-export function queuedExpenseRows(operations: readonly SyncOperation[]): QueuedExpenseRow[] {
-  return operations
-    .filter((operation) => unsent.includes(operation.status))
-    .map((operation) => {
-      const payload = _expensePayload(operation.payload);
-      const concepto = payload?.concepto;
-      const importe = payload?.importe;
-      const amount = importe === undefined || importe === null ? '' : serverAmountText(importe);
-      return {
+/**
+ * The rows of the queued expenses, in the order given: those not delivered yet, and the
+ * delivered ones too when `withSent` (the server's own list could not be read, so nothing
+ * else would show them).
+ */
+export function queuedExpenseRows(
+  operations: readonly SyncOperation[],
+  withSent: boolean,
+): QueuedExpenseRow[] {
+  return operations.flatMap((operation) => {
+    const state = recordState(operation.status);
+    if (state === 'sent' && !withSent) return [];
+    const payload = _expensePayload(operation.payload);
+    const concepto = payload?.concepto;
+    const importe = payload?.importe;
+    const amount = importe === undefined || importe === null ? '' : serverAmountText(importe);
+    const detail = state === 'unsent' ? `${amount} · pendiente de sincronizar` : amount;
+    return [
+      {
         id: operation.id,
         title: typeof concepto === 'string' ? concepto : '',
-        subtitle: `${amount} · pendiente de sincronizar`,
-      };
-    });
+        subtitle: state === 'unsent' ? detail : stateLine(amount, state),
+        state,
+        concepto: typeof concepto === 'string' ? concepto : '',
+        importe: typeof importe === 'number' ? quantityText(importe) : '',
+      },
+    ];
+  });
+}
+
+/** One stretch of work the order's field events tell of. */
+export interface WorkedSpan {
+  readonly inicio: Date;
+  readonly fin: Date;
+}
+
+const startTypes: ReadonlySet<string> = new Set(['llegue', 'iniciar']);
+
+/**
+ * The stretches of work from the order's events, oldest first: from the arrival (or the start,
+ * when there was no arrival) to the finish, without the pauses ("pausa" to "retorno"). Empty
+ * until the order has both a start and a finish.
+ */
+export function workedSpans(events: readonly LocalEvent[]): WorkedSpan[] {
+  const spans: WorkedSpan[] = [];
+  let open: Date | null = null;
+  let started = false;
+  for (const event of events) {
+    const at = event.occurredAt;
+    if (!started && startTypes.has(event.eventType)) {
+      started = true;
+      open = at;
+    } else if (started && event.eventType === 'pausa' && open !== null) {
+      if (at > open) spans.push({ inicio: open, fin: at });
+      open = null;
+    } else if (started && event.eventType === 'retorno' && open === null) {
+      open = at;
+    } else if (started && event.eventType === 'finalizar') {
+      if (open !== null && at > open) spans.push({ inicio: open, fin: at });
+      return spans;
+    }
+  }
+  return [];
 }

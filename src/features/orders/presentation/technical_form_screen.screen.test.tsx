@@ -155,7 +155,8 @@ describe('TechnicalFormScreen: materials', () => {
     await type('Descripción', '  Teflón ');
     await type('Cantidad', quantityText);
     await press('Agregar material');
-    await shown(shownAs);
+    // Sent at once: the server takes every operation.
+    await shown(`${shownAs} · enviado`);
     expect(screen.getByText('Teflón')).toBeTruthy();
     const [material] = await queued(1);
     expect(payloadOf(material)).toEqual({ description: 'Teflón', quantity });

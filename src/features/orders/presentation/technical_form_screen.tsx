@@ -1,15 +1,19 @@
+import { useMemo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { List, Text, TextInput } from 'react-native-paper';
 
 import { clockTime } from '../../../core/format/clock_time';
-import { quantityText } from '../../../core/format/local_number';
+import { ConfirmDialog } from '../../../ui/confirm_dialog';
 import { NumberField } from '../../../ui/number_field';
 import { ScreenFrame } from '../../../ui/screen_frame';
 import type { ScreenInput } from '../../../ui/screen_input';
 import { TallButton } from '../../../ui/tall_button';
 import { SyncStatusBar } from '../../sync/presentation/sync_status_bar';
 import { ExpenseDialog } from './expense_dialog';
-import { hourTitle, queuedExpenseRows } from './technical_form_rules';
+import { RecordDialog } from './record_dialog';
+import { CorrectionDialog, hoursFields, readHours } from './record_corrections_ui';
+import { CommentRows, ExpenseRows, HourRows, MaterialRows } from './technical_form_records';
+import { queuedExpenseRows, workedSpans } from './technical_form_rules';
 import { formFlights, useTechnicalForm, type FormText } from './use_technical_form';
 
 /** The three report texts can be long: they grow with their text. */
@@ -26,6 +30,12 @@ const reportTexts: ReadonlySet<FormText> = new Set([
 export function TechnicalFormScreen({ orderId = '' }: ScreenInput) {
   const form = useTechnicalForm(orderId);
   const { state } = form;
+  const expenseRows = useMemo(
+    () => queuedExpenseRows(state.expenseOperations, !state.expensesListed),
+    [state.expenseOperations, state.expensesListed],
+  );
+  const spans = useMemo(() => workedSpans(state.events), [state.events]);
+  const spansText = spans.map((s) => `${clockTime(s.inicio)}–${clockTime(s.fin)}`).join(', ');
 
   const field = (label: string, key: FormText) => (
     <TextInput
@@ -60,7 +70,33 @@ export function TechnicalFormScreen({ orderId = '' }: ScreenInput) {
       loading={!state.loaded}
       loadingTestID="technical-form-loading"
       overlay={
-        form.closeExpenseDialog !== null && <ExpenseDialog onClose={form.closeExpenseDialog} />
+        <>
+          {form.closeExpenseDialog !== null && <ExpenseDialog onClose={form.closeExpenseDialog} />}
+          {form.correction !== null && (
+            <CorrectionDialog correction={form.correction} onClose={form.finishCorrection} />
+          )}
+          {form.hoursDialog !== null && (
+            <RecordDialog
+              title="Cargar horas"
+              fields={hoursFields(null, null).map((field, i) => ({
+                ...field,
+                initial: form.hoursDialog?.[i] ?? '',
+              }))}
+              read={readHours(new Date())}
+              confirm="Guardar"
+              onClose={form.closeHoursDialog}
+            />
+          )}
+          <ConfirmDialog
+            visible={form.leaveGuard.asking}
+            title="¿Salir sin guardar?"
+            text={`No guardaste ${joinParts(form.unsaved)}: si salís, se pierde.`}
+            confirm="Salir"
+            cancel="Seguir aquí"
+            onConfirm={form.leaveGuard.leave}
+            onCancel={form.leaveGuard.stay}
+          />
+        </>
       }
     >
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -78,15 +114,11 @@ export function TechnicalFormScreen({ orderId = '' }: ScreenInput) {
         <Text variant="titleMedium">Comentario</Text>
         {field('Nota de campo', 'note')}
         {action('Agregar comentario', formFlights.comment)}
-        {state.comments.map((comment) => (
-          <List.Item
-            key={comment.id}
-            title={comment.body}
-            titleNumberOfLines={0}
-            description={clockTime(comment.createdAt)}
-            testID="comment-entry"
-          />
-        ))}
+        <CommentRows
+          comments={state.comments}
+          statuses={state.statuses}
+          correct={form.startCorrection}
+        />
 
         <Text variant="titleMedium">Materiales</Text>
         {field('Descripción', 'description')}
@@ -96,13 +128,11 @@ export function TechnicalFormScreen({ orderId = '' }: ScreenInput) {
           onChangeText={(text) => form.setText('quantity', text)}
         />
         {action('Agregar material', formFlights.material)}
-        {state.materials.map((material) => (
-          <List.Item
-            key={material.id}
-            title={material.description}
-            description={quantityText(material.quantity)}
-          />
-        ))}
+        <MaterialRows
+          materials={state.materials}
+          statuses={state.statuses}
+          correct={form.startCorrection}
+        />
 
         <Text variant="titleMedium">Horas</Text>
         <View style={styles.marks}>
@@ -119,9 +149,19 @@ export function TechnicalFormScreen({ orderId = '' }: ScreenInput) {
           </TallButton>
         )}
         {action('Guardar horas', formFlights.hours)}
-        {state.hours.map((hour) => (
-          <List.Item key={hour.id} title={hourTitle(hour)} description="Sin importes" />
-        ))}
+        <TallButton mode="outlined" onPress={() => form.openHoursDialog(['', ''])}>
+          Cargar horas a mano
+        </TallButton>
+        {spans.length > 0 && state.hours.length === 0 && (
+          <TallButton
+            mode="outlined"
+            onPress={() => form.addSpans(spans)}
+            accessibilityLabel={`Cargar las horas de los eventos: ${spansText}`}
+          >
+            {`Según los eventos: ${spansText}`}
+          </TallButton>
+        )}
+        <HourRows hours={state.hours} statuses={state.statuses} correct={form.startCorrection} />
 
         {!state.expensesDenied && (
           <>
@@ -130,14 +170,18 @@ export function TechnicalFormScreen({ orderId = '' }: ScreenInput) {
             {state.confirmedExpenses.map((expense, index) => (
               <List.Item key={index} title={expense.concepto} description={expense.importe} />
             ))}
-            {queuedExpenseRows(state.expenseOperations).map((row) => (
-              <List.Item key={row.id} title={row.title} description={row.subtitle} />
-            ))}
+            <ExpenseRows rows={expenseRows} correct={form.startCorrection} />
           </>
         )}
       </ScrollView>
     </ScreenFrame>
   );
+}
+
+/** "el formulario y la nota de campo". */
+function joinParts(parts: readonly string[]): string {
+  if (parts.length <= 1) return parts[0] ?? '';
+  return `${parts.slice(0, -1).join(', ')} y ${parts[parts.length - 1]}`;
 }
 
 const styles = StyleSheet.create({

@@ -4,6 +4,7 @@ import { routerProvider } from '../../../app/router';
 import { parseQuantity, typedNumberMessage } from '../../../core/format/local_number';
 import type {
   LocalComment,
+  LocalEvent,
   LocalHour,
   LocalMaterial,
   LocalOrder,
@@ -13,6 +14,7 @@ import { useGraph, useRead, useWatch } from '../../../core/graph/graph_react';
 import { serverTroubleProvider } from '../../../core/network/answer_watch';
 import { useLaunch, useLaunchOnce } from '../../../ui/launch';
 import { useSingleFlight } from '../../../ui/single_flight';
+import { useLeaveGuard } from '../../../ui/navigation_events';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useStillShown } from '../../../ui/still_shown';
 import {
@@ -22,20 +24,34 @@ import {
 } from '../../sync/providers/sync_providers';
 import { _fetchExpenses, type _ConfirmedExpense } from '../data/expense_fetch';
 import { hourMarksProvider } from '../providers/orders_providers';
+import type { CorrectionResult } from '../data/record_corrections';
 import type { ExpenseEntry } from './expense_dialog';
 import { _blank, _quantity } from './technical_form_rules';
+import {
+  correctionRefusals,
+  type Correction,
+  type CorrectionEntry,
+  type RecordRef,
+} from './record_corrections_ui';
 
 /** The texts the technician types on the form. */
 export type FormText =
   'diagnosis' | 'workPerformed' | 'recommendations' | 'note' | 'description' | 'quantity';
 
 interface _TechnicalFormState extends Record<FormText, string> {
+  /** The report texts as last stored on the phone. */
+  readonly saved: Readonly<Record<'diagnosis' | 'workPerformed' | 'recommendations', string>>;
   readonly materials: readonly LocalMaterial[];
   readonly hours: readonly LocalHour[];
   readonly comments: readonly LocalComment[];
+  readonly events: readonly LocalEvent[];
+  /** The queue status of each record's operation, by operation id. */
+  readonly statuses: ReadonlyMap<string, string>;
   readonly confirmedExpenses: readonly _ConfirmedExpense[];
   readonly expenseOperations: readonly SyncOperation[];
   readonly expensesDenied: boolean;
+  /** The server's list of expenses was read at the last load. */
+  readonly expensesListed: boolean;
   readonly start: Date | null;
   readonly end: Date | null;
   readonly pending: number;
@@ -43,13 +59,37 @@ interface _TechnicalFormState extends Record<FormText, string> {
   readonly loaded: boolean;
 }
 
+/** The three report texts. */
+type ReportTexts = Pick<_TechnicalFormState, 'diagnosis' | 'workPerformed' | 'recommendations'>;
+
 function storedForm(order: LocalOrder | null): Partial<_TechnicalFormState> {
   if (!order) return {};
-  return {
+  const texts: ReportTexts = {
     diagnosis: order.diagnosis ?? '',
     workPerformed: order.workPerformed ?? '',
     recommendations: order.recommendations ?? '',
   };
+  return { ...texts, saved: texts };
+}
+
+/**
+ * What the technician typed and has not saved, named for the question asked before leaving:
+ * report texts other than the saved ones, a note or a material description not added. The
+ * quantity alone is not work: it keeps its text between materials.
+ */
+export function unsavedParts(state: _TechnicalFormState): string[] {
+  const parts: string[] = [];
+  const { saved } = state;
+  if (
+    state.diagnosis.trim() !== saved.diagnosis.trim() ||
+    state.workPerformed.trim() !== saved.workPerformed.trim() ||
+    state.recommendations.trim() !== saved.recommendations.trim()
+  ) {
+    parts.push('el formulario');
+  }
+  if (state.note.trim() !== '') parts.push('la nota de campo');
+  if (state.description.trim() !== '') parts.push('el material');
+  return parts;
 }
 
 /** The recording actions of the form, each single-flight. */
@@ -88,12 +128,16 @@ export function useTechnicalForm(orderId: string) {
     note: '',
     description: '',
     quantity: '1',
+    saved: { diagnosis: '', workPerformed: '', recommendations: '' },
     materials: [],
     hours: [],
     comments: [],
+    events: [],
+    statuses: new Map(),
     confirmedExpenses: [],
     expenseOperations: [],
     expensesDenied: false,
+    expensesListed: false,
     start: marks.get(orderId)?.start ?? null,
     end: marks.get(orderId)?.end ?? null,
     pending: 0,
@@ -105,6 +149,10 @@ export function useTechnicalForm(orderId: string) {
   const [closeExpenseDialog, setCloseExpenseDialog] = useState<
     ((entry: ExpenseEntry | null) => void) | null
   >(null);
+  // The record being corrected or removed, while its dialog is open.
+  const [correction, setCorrection] = useState<Correction | null>(null);
+  // The clock times the dialog of a new hour entry starts with, while it is open.
+  const [hoursDialog, setHoursDialog] = useState<readonly string[] | null>(null);
   // Loads may overlap when actions follow each other; one that ends after a later one began
   // would show lists older than what is already on the screen.
   const loadsStarted = useRef(0);
@@ -120,6 +168,8 @@ export function useTechnicalForm(orderId: string) {
     const materials = await repository.materials(orderId);
     const hours = await repository.hours(orderId);
     const comments = await repository.comments(orderId);
+    const events = await repository.events(orderId);
+    const statuses = await repository.recordStatuses(orderId);
     const expenseOperations = await repository.pendingExpenses(orderId);
     const counts = await repository.counts();
     const expenses = await _fetchExpenses(api, graph.read(onlineProvider), orderId);
@@ -131,9 +181,12 @@ export function useTechnicalForm(orderId: string) {
       materials,
       hours,
       comments,
+      events,
+      statuses,
       expenseOperations,
       confirmedExpenses: expenses.lines,
       expensesDenied: expenses.denied,
+      expensesListed: expenses.listed,
       pending: counts.pending,
       conflicts: counts.conflicts,
       loaded: true,
@@ -159,6 +212,8 @@ export function useTechnicalForm(orderId: string) {
       return;
     }
     await repository.saveForm(orderId, diagnosis, workPerformed, recommendations);
+    const { diagnosis: d, workPerformed: w, recommendations: r } = state;
+    if (stillShown()) update({ saved: { diagnosis: d, workPerformed: w, recommendations: r } });
     _message('Formulario guardado en el teléfono');
     _reload();
   };
@@ -209,6 +264,58 @@ export function useTechnicalForm(orderId: string) {
     _reload();
   };
 
+  const _correctionMessage = (result: CorrectionResult, removed: boolean) => {
+    _message(
+      result === 'corrected'
+        ? removed
+          ? 'Quitado del teléfono: no se va a enviar'
+          : 'Corrección guardada en el teléfono'
+        : correctionRefusals[result],
+    );
+  };
+
+  const _apply = (ref: RecordRef, entry: CorrectionEntry): Promise<CorrectionResult> => {
+    switch (entry.kind) {
+      case 'remove':
+        if (ref.kind === 'material') return repository.removeMaterial(ref.id);
+        if (ref.kind === 'hours') return repository.removeHours(ref.id);
+        if (ref.kind === 'comment') return repository.removeComment(ref.id);
+        return repository.removeExpense(ref.id);
+      case 'material':
+        return repository.editMaterial(ref.id, entry.description, entry.quantity);
+      case 'hours':
+        return repository.editHours(ref.id, entry.inicio, entry.fin);
+      case 'comment':
+        return repository.editComment(ref.id, entry.body);
+      case 'expense':
+        return repository.editExpense(ref.id, entry.concepto, entry.importe);
+    }
+  };
+
+  /** Applies the answer of a correction's dialog: null leaves the record as it is. */
+  const _correct = async (ref: RecordRef, entry: CorrectionEntry | null) => {
+    setCorrection(null);
+    if (entry === null) return;
+    const result = await _apply(ref, entry);
+    _correctionMessage(result, entry.kind === 'remove');
+    _reload();
+  };
+
+  const _addTypedHours = async (entry: CorrectionEntry | null) => {
+    setHoursDialog(null);
+    if (entry === null || entry.kind !== 'hours') return;
+    await repository.addHours(orderId, entry.inicio, entry.fin);
+    _message('Horas cargadas');
+    _reload();
+  };
+
+  /** Records every stretch of work the order's events tell of, each as an hour entry. */
+  const _addSpans = async (spans: readonly { inicio: Date; fin: Date }[]) => {
+    for (const span of spans) await repository.addHours(orderId, span.inicio, span.fin);
+    _message(spans.length === 1 ? 'Horas cargadas' : `${spans.length} tramos de horas cargados`);
+    _reload();
+  };
+
   const actions = {
     [formFlights.form]: _saveForm,
     [formFlights.comment]: _addComment,
@@ -217,11 +324,27 @@ export function useTechnicalForm(orderId: string) {
     [formFlights.expense]: _addExpense,
   };
 
+  const unsaved = unsavedParts(state);
+  // While a dialog is open, its own guard asks about what is typed in it.
+  const dialogOpen = closeExpenseDialog !== null || correction !== null || hoursDialog !== null;
+  const leaveGuard = useLeaveGuard(unsaved.length > 0 && !dialogOpen);
+
   return {
     state,
     online,
     serverTrouble,
     closeExpenseDialog,
+    correction,
+    unsaved,
+    leaveGuard,
+    /** Opens the dialog that corrects or removes one record. */
+    startCorrection: (next: Correction) => setCorrection(next),
+    finishCorrection: (ref: RecordRef, entry: CorrectionEntry | null) =>
+      launch(() => _correct(ref, entry)),
+    hoursDialog,
+    openHoursDialog: (initial: readonly string[]) => setHoursDialog(initial),
+    closeHoursDialog: (entry: CorrectionEntry | null) => launch(() => _addTypedHours(entry)),
+    addSpans: (spans: readonly { inicio: Date; fin: Date }[]) => launch(() => _addSpans(spans)),
     setText: (key: FormText, text: string) => update({ [key]: text }),
     markStart: () => _setMarks(new Date(), state.end),
     markEnd: () => _setMarks(state.start, new Date()),
