@@ -6,10 +6,16 @@
 import path from 'node:path';
 
 import { localOrders, syncOperations } from '../src/core/db/tables';
+import { sidewaysCameraJpeg } from '../test/camera_photo';
+import { codecOutput } from './hermes/codec_output';
 import { printFigures, runEverywhere } from './hermes/engines';
 import { rawReadMs } from './hermes/raw_sqlite';
 
-const workloads: readonly { file: string; targets?: Record<string, number> }[] = [
+const workloads: readonly {
+  file: string;
+  targets?: Record<string, number>;
+  inputs?: () => Promise<Record<string, Uint8Array>>;
+}[] = [
   {
     file: 'signature_workload.ts',
     // A move must stay well inside a 60 Hz frame at any length of signature.
@@ -19,6 +25,22 @@ const workloads: readonly { file: string; targets?: Record<string, number> }[] =
     },
   },
   { file: 'base64_workload.ts' },
+  {
+    file: 'photo_workload.ts',
+    // Each step runs in one stretch of the JavaScript thread: the screen must not stall.
+    targets: Object.fromEntries(
+      [
+        'plan from the camera file (headers)',
+        'metadata spliced into the codec file',
+        'base64 of the file',
+        'queued payload and its JSON text',
+      ].map((step) => [`photo: ${step}`, 100]),
+    ),
+    inputs: async () => {
+      const camera = await sidewaysCameraJpeg(4000, 3000);
+      return { camera, codec: await codecOutput(camera) };
+    },
+  },
   { file: 'rows_workload.ts' },
 ];
 
@@ -47,9 +69,9 @@ async function judgeRows(hermes: ReadonlyMap<string, number>): Promise<boolean> 
 
 async function main() {
   let met = true;
-  for (const { file, targets } of workloads) {
+  for (const { file, targets, inputs } of workloads) {
     console.log(`\n-- ${file}`);
-    const results = await runEverywhere(path.join(__dirname, 'hermes', file));
+    const results = await runEverywhere(path.join(__dirname, 'hermes', file), await inputs?.());
     met = printFigures(results, targets) && met;
     if (file === 'rows_workload.ts') met = (await judgeRows(results.hermes)) && met;
   }

@@ -18,12 +18,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import sharp from 'sharp';
-
 import { keepAppShell } from '../e2e/chromium';
 import { declineTracking, logInAs, openWebAppUnderTest } from '../e2e/web_app';
-import { planPhoto } from '../src/features/evidence/domain/photo_pipeline';
 import { sidewaysCameraJpeg } from '../test/camera_photo';
+import { codecOutput } from './hermes/codec_output';
 import { benchDir, report } from './harness';
 import type { PhoneFigures } from './photo_phone_steps';
 
@@ -201,13 +199,8 @@ async function webPath(cameraFile: string): Promise<void> {
 }
 
 async function phonePath(cameraFile: string, camera: Buffer): Promise<void> {
-  // What Android's codec hands back: the upright picture at 1200 × 1600, quality 70, 4:2:0.
   const codecFile = path.join(path.dirname(cameraFile), 'codec.jpg');
-  const plan = planPhoto(camera);
-  fs.writeFileSync(
-    codecFile,
-    await sharp(camera).rotate().resize(plan.width, plan.height).jpeg({ quality: 70 }).toBuffer(),
-  );
+  fs.writeFileSync(codecFile, await codecOutput(camera));
   const run = spawnSync(
     process.execPath,
     ['--jitless', '--expose-gc', '--import', 'tsx', phoneStepsScript, cameraFile, codecFile],

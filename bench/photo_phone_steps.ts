@@ -8,9 +8,7 @@ import fs from 'node:fs';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { encodeBase64 } from '../src/core/format/base64';
-import { writeMetadata } from '../src/features/evidence/domain/jpeg_segments';
-import { PreparedPhoto, planPhoto } from '../src/features/evidence/domain/photo_pipeline';
-import { photoQueueBody } from '../src/features/evidence/domain/photo_upload';
+import { photoSteps } from './hermes/photo_steps';
 
 export interface PhoneFigures {
   readonly steps: Record<string, number>;
@@ -22,7 +20,7 @@ export interface PhoneFigures {
 }
 
 /** The phone's JavaScript steps, in this process (run with --jitless). */
-function phoneSteps(cameraFile: string, codecFile: string): PhoneFigures {
+async function phoneSteps(cameraFile: string, codecFile: string): Promise<PhoneFigures> {
   const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
   collect();
   const memory = () => process.memoryUsage().heapUsed + process.memoryUsage().arrayBuffers;
@@ -33,22 +31,13 @@ function phoneSteps(cameraFile: string, codecFile: string): PhoneFigures {
   const codecOutput = new Uint8Array(fs.readFileSync(codecFile));
   let heapPeak = 0;
   const steps: Record<string, number> = {};
-  const step = <T>(name: string, work: () => T): T => {
+  const file = await photoSteps(camera, codecOutput, async (name, work) => {
     const start = performance.now();
     const result = work();
     steps[name] = performance.now() - start;
     heapPeak = Math.max(heapPeak, memory() - before);
     return result;
-  };
-  const plan = step('plan from the camera file (headers)', () => planPhoto(camera));
-  const file = step('metadata spliced into the codec file', () =>
-    writeMetadata(codecOutput, plan.metadata),
-  );
-  const photo = new PreparedPhoto(file, '0'.repeat(64), 'image/jpeg');
-  step('base64 of the file', () => encodeBase64(file));
-  step('queued payload and its JSON text', () =>
-    JSON.stringify(photoQueueBody(new Date(), -34.9, -56.16, photo, 'antes')),
-  );
+  });
   const detailed = new Uint8Array(600 * 1024).map((_, i) => (i * 7919) & 0xff);
   const base64Start = performance.now();
   encodeBase64(detailed);
@@ -59,4 +48,6 @@ function phoneSteps(cameraFile: string, codecFile: string): PhoneFigures {
   return { steps, jsSha256Ms, base64Of600KbMs, heapPeak, size: file.length };
 }
 
-console.log(JSON.stringify(phoneSteps(process.argv[2]!, process.argv[3]!)));
+void phoneSteps(process.argv[2]!, process.argv[3]!).then((figures) =>
+  console.log(JSON.stringify(figures)),
+);

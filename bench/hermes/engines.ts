@@ -32,8 +32,14 @@ function figures(output: string): Figures {
   return read;
 }
 
-/** Bundles `entry` once and runs it in every engine, returning each engine's figures. */
-export async function runEverywhere(entry: string): Promise<Record<Engine, Figures>> {
+/**
+ * Bundles `entry` once and runs it in every engine, returning each engine's figures; `inputs`
+ * are files the workload reads with `benchInput`, built into the bundle.
+ */
+export async function runEverywhere(
+  entry: string,
+  inputs: Readonly<Record<string, Uint8Array>> = {},
+): Promise<Record<Engine, Figures>> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tiq-hermes-'));
   try {
     const bundled = await build({
@@ -44,7 +50,17 @@ export async function runEverywhere(entry: string): Promise<Record<Engine, Figur
       platform: 'neutral',
       mainFields: ['module', 'main'],
       target: 'es2019',
-      define: { 'process.env.NODE_ENV': '"production"' },
+      define: {
+        'process.env.NODE_ENV': '"production"',
+        BENCH_INPUTS: JSON.stringify(
+          Object.fromEntries(
+            Object.entries(inputs).map(([name, bytes]) => [
+              name,
+              Buffer.from(bytes).toString('base64'),
+            ]),
+          ),
+        ),
+      },
       logLevel: 'error',
     });
     const lowered = await transformAsync(bundled.outputFiles[0]!.text, {
@@ -64,7 +80,7 @@ export async function runEverywhere(entry: string): Promise<Record<Engine, Figur
     };
     execFileSync(
       path.join(hermesBin, 'hermesc'),
-      ['-O', '-emit-binary', '-out', bytecode, script],
+      ['-O', '-w', '-emit-binary', '-out', bytecode, script],
       quiet,
     );
     const run = (file: string, args: string[]) => figures(execFileSync(file, args, quiet));

@@ -4,6 +4,8 @@
  * the clock's grain does not matter.
  */
 declare const print: ((line: string) => void) | undefined;
+/** The files a workload was given, as base64 texts by name: no engine here reads files. */
+declare const BENCH_INPUTS: Readonly<Record<string, string>>;
 
 const out = typeof print === 'function' ? print : (line: string) => console.log(line);
 
@@ -24,4 +26,11 @@ export async function measure(name: string, work: () => unknown, minimumMs = 300
   const each = elapsed / calls;
   out(`${name}\t${each}`);
   return each;
+}
+
+/** The base64 text of the input file `name` given to the workload. */
+export function benchInput(name: string): string {
+  const text = BENCH_INPUTS[name];
+  if (text === undefined) throw new Error(`no input named ${name}`);
+  return text;
 }
