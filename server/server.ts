@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { installBearerGuard } from './auth/guard';
 import { hashPassword } from './auth/passwords';
 import { registerAuthRoutes } from './auth/routes';
+import { registerChecklistRoutes } from './checklists/templates';
 import { newTotpSecret } from './auth/totp';
 import type { ServerContext } from './context';
 import { objectsDirName, openDatabase, type Db } from './db/database';
@@ -157,6 +158,7 @@ async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
   installBearerGuard(app, ctx);
   registerAuthRoutes(app, ctx);
   registerOrderRoutes(app, ctx);
+  registerChecklistRoutes(app, ctx);
   registerSyncRoutes(app, ctx);
   registerStorageRoutes(app, ctx);
   registerReportRoutes(app, ctx);

@@ -3,6 +3,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { checklistSchema } from '../checklists/templates';
+
 import { schema } from './schema';
 
 export type Db = Database.Database;
@@ -53,6 +55,7 @@ export function openDatabase(dataDir: string, reseed: boolean): OpenedDatabase {
     .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'")
     .get();
   if (!hasTables) db.transaction(() => db.exec(schema))();
+  db.exec(checklistSchema);
   const seeded = db.prepare("SELECT 1 FROM meta WHERE key = 'seeded_at'").get();
   return { db, needsSeed: !seeded };
 }

@@ -1,3 +1,5 @@
+import { seedDemoChecklists } from '../checklists/demo_templates';
+
 import type { Db } from './database';
 
 /** The two demo technicians: one logs in with a password only, one with a TOTP code too. */
@@ -223,6 +225,23 @@ function demoOrders(): SeedOrder[] {
       scheduled: [-1, 15, 0],
     },
     {
+      id: 'OT-1049',
+      technician: lucia,
+      number: 1049,
+      title: 'Inspección eléctrica anual',
+      description: 'Inspección para la renovación del certificado de la instalación.',
+      priority: 'normal',
+      status: 'en_ejecucion',
+      client: 'Colegio Los Pinos',
+      clientAddress: 'Av. Italia 5120',
+      building: null,
+      buildingAddress: 'Av. Italia 5120',
+      city: 'Montevideo',
+      position: [-34.8866, -56.0982],
+      unit: null,
+      scheduled: [0, 14, 0],
+    },
+    {
       id: 'OT-2051',
       technician: martin,
       number: 2051,
@@ -328,7 +347,8 @@ const vans: Record<string, [string, number, number][]> = {
 
 /**
  * Fills a new database with the demo technicians (passwords set apart, at every start), their
- * orders in every status the screens tell apart, their vans' stock and a confirmed expense.
+ * orders in every status the screens tell apart, their vans' stock, a confirmed expense and
+ * the checklists some orders take.
  */
 export function seedDemoData(db: Db, now: Date, totpSecret: string): void {
   db.transaction(() => {
@@ -389,6 +409,7 @@ export function seedDemoData(db: Db, now: Date, totpSecret: string): void {
       `INSERT INTO expenses (id, order_id, concepto, importe, confirmed_at)
        VALUES ('gasto-seed-1', 'OT-1045', 'Peaje', 180, ?)`,
     ).run(now.toISOString());
+    seedDemoChecklists(db, now);
     db.prepare("INSERT INTO meta (key, value) VALUES ('seeded_at', ?)").run(now.toISOString());
   })();
 }

@@ -28,6 +28,9 @@ export interface OrderRow {
   updated_at: string;
   contact_name: string | null;
   contact_phone: string | null;
+  /** From the order's checklist assignment, when the query joins it. */
+  order_type?: string | null;
+  checklist_template_id?: string | null;
 }
 
 /** The order assigned to the technician, or the 403 refusal (also for an unknown order). */
@@ -70,6 +73,8 @@ export function orderItem(row: OrderRow): JsonObject {
       allowed_next: allowedNext(row.status_code),
       scheduled_at: row.scheduled_at,
       updated_at: row.updated_at,
+      order_type: row.order_type ?? null,
+      checklist_template_id: row.checklist_template_id ?? null,
     },
   };
 }

@@ -41,7 +41,9 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext): v
     // Orders without a time go last: the day's agenda comes first.
     const rows = ctx.db
       .prepare(
-        `SELECT * FROM orders WHERE technician_id = ?
+        `SELECT orders.*, c.order_type, c.template_id AS checklist_template_id
+           FROM orders LEFT JOIN order_checklists c ON c.order_id = orders.id
+          WHERE technician_id = ?
           ORDER BY scheduled_at IS NULL, scheduled_at, number LIMIT ? OFFSET ?`,
       )
       .all(technician.id, pageSize, (page - 1) * pageSize) as OrderRow[];

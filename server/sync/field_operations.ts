@@ -12,6 +12,7 @@ import {
   separatelySentTypes,
   type BatchOperationType,
 } from '../../src/core/vocabulary/operation_type';
+import { answerChecklistItem } from '../checklists/answers';
 import type { ServerContext, Technician } from '../context';
 import {
   asObject,
@@ -49,6 +50,7 @@ const handlers: Readonly<Record<string, Handler>> = {
   gasto: addExpense,
   stock_consumo: consumeStock,
   stock_solicitud: requestStock,
+  checklist_respuesta: answerChecklistItem,
 } satisfies Record<BatchOperationType, Handler>;
 
 /** Types of the queue that travel by other requests. */

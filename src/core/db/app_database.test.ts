@@ -15,6 +15,7 @@ import {
   localHours,
   localMaterials,
   localOrders,
+  localReports,
   pendingEvents,
   stockBalances,
   syncOperations,
@@ -34,7 +35,13 @@ const allTables = [
   'gps_points',
   'stock_balances',
   'local_reports',
+  'checklist_templates',
+  'order_checklists',
+  'checklist_answers',
 ];
+
+/** The tables each upgrade step adds, by the version it upgrades to. */
+const checklistTables = ['checklist_templates', 'order_checklists', 'checklist_answers'];
 
 function inspect(file: string) {
   const raw = new Database(file, { readonly: true });
@@ -133,6 +140,9 @@ function fileAtVersion(version: number): string {
       raw.exec(`ALTER TABLE "local_orders" ADD COLUMN ${column}`);
     }
   }
+  if (version >= 7) {
+    raw.exec(createTableSql(localReports));
+  }
   raw.pragma(`user_version = ${version}`);
   raw.close();
   return file;
@@ -156,13 +166,13 @@ function recordingDriver(inner: SqlDriver, failOn?: RegExp) {
 }
 
 describe('opening and the schema', () => {
-  it('creates nothing until the first statement, then all eleven tables at version 7', async () => {
+  it('creates nothing until the first statement, then every table at the current version', async () => {
     const { db, file } = openTestStore();
     expect(fs.existsSync(file)).toBe(false);
     await db.orm.select().from(localOrders);
     const info = inspect(file);
     expect(info.tables).toEqual(allTables);
-    expect(info.version).toBe(7);
+    expect(info.version).toBe(AppDatabase.schemaVersion);
     expect(info.columns('sync_operations')).toEqual([
       'id',
       'type',
@@ -194,11 +204,12 @@ describe('opening and the schema', () => {
 
   const upgrades: [number, string[]][] = [
     [1, allTables.filter((t) => t !== 'pending_events')],
-    [2, ['gps_points', 'local_hours', 'stock_balances', 'local_reports']],
-    [3, ['local_hours', 'stock_balances', 'local_reports']],
-    [4, ['stock_balances', 'local_reports']],
-    [5, ['local_reports']],
-    [6, ['local_reports']],
+    [2, ['gps_points', 'local_hours', 'stock_balances', 'local_reports', ...checklistTables]],
+    [3, ['local_hours', 'stock_balances', 'local_reports', ...checklistTables]],
+    [4, ['stock_balances', 'local_reports', ...checklistTables]],
+    [5, ['local_reports', ...checklistTables]],
+    [6, ['local_reports', ...checklistTables]],
+    [7, checklistTables],
   ];
   it.each(upgrades)(
     'upgrades a version %i file: adds %p and keeps its rows',
@@ -211,7 +222,7 @@ describe('opening and the schema', () => {
       await db.close();
 
       const after = inspect(file);
-      expect(after.version).toBe(7);
+      expect(after.version).toBe(AppDatabase.schemaVersion);
       expect(after.tables.filter((t) => !before.tables.includes(t)).sort()).toEqual(
         [...added].sort(),
       );
@@ -259,7 +270,7 @@ describe('opening and the schema', () => {
     await db.close();
   });
 
-  it('marks a file from a newer version as 7 and runs no step', async () => {
+  it('marks a file from a newer version as the current one and runs no step', async () => {
     const file = fileAtVersion(4);
     new Database(file).pragma('user_version = 9');
     const { driver, statements } = recordingDriver(betterSqliteDriver(file));
@@ -267,11 +278,11 @@ describe('opening and the schema', () => {
     await db.orm.select().from(localHours);
     await db.close();
     expect(statements.filter((s) => /CREATE TABLE|ALTER/.test(s))).toEqual([]);
-    expect(inspect(file).version).toBe(7);
+    expect(inspect(file).version).toBe(AppDatabase.schemaVersion);
     expect(inspect(file).tables).not.toContain('stock_balances');
   });
 
-  it('runs no creation or upgrade statement on a file at version 7', async () => {
+  it('runs no creation or upgrade statement on a file at the current version', async () => {
     const { db, file } = openTestStore();
     await db.orm.select().from(localOrders);
     await db.close();
@@ -283,7 +294,7 @@ describe('opening and the schema', () => {
   });
 
   it.each([0, 1, 2, 5])(
-    'gives the queue its three indexes at every open of a version %i file, which ends at 7',
+    'gives the queue its three indexes at every open of a version %i file, which ends current',
     async (version) => {
       const file = version === 0 ? path.join(tempDir(), 'tiq.sqlite') : fileAtVersion(version);
       for (let open = 0; open < 2; open++) {
@@ -299,7 +310,7 @@ describe('opening and the schema', () => {
         .all();
       const reached = raw.pragma('user_version', { simple: true });
       raw.close();
-      expect(reached).toBe(7);
+      expect(reached).toBe(AppDatabase.schemaVersion);
       expect(indexes).toEqual([
         {
           name: 'sync_operations_due_order',
@@ -333,7 +344,7 @@ describe('opening and the schema', () => {
     await next.orm.select().from(localOrders);
     await next.close();
     const upgraded = inspect(file);
-    expect(upgraded.version).toBe(7);
+    expect(upgraded.version).toBe(AppDatabase.schemaVersion);
     expect(upgraded.columns('local_events')).toContain('accuracy');
     expect(upgraded.tables).toEqual(
       expect.arrayContaining(['gps_points', 'local_hours', 'stock_balances']),

@@ -5,6 +5,8 @@ import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 import { rowReader, type ColumnSelection, type SelectedRow } from './row_readers';
 import type { SqlDriver, SqlExecutor, SqlMethod, SqlValue } from './sql_driver';
 import {
+  checklistAnswers,
+  checklistTemplates,
   gpsPoints,
   localAttachments,
   localComments,
@@ -12,6 +14,7 @@ import {
   localHours,
   localMaterials,
   localOrders,
+  orderChecklists,
   schema,
   schemaTables,
   stockBalances,
@@ -44,7 +47,7 @@ class TransactionScope {
  * the store it is given.
  */
 export class AppDatabase {
-  static readonly schemaVersion = 7;
+  static readonly schemaVersion = 8;
 
   readonly orm: Orm;
   private readonly executor: SqlExecutor;
@@ -285,6 +288,11 @@ async function upgrade(tx: SqlExecutor): Promise<void> {
       }
     }
     if (from < 7) await create(localReports);
+    if (from < 8) {
+      for (const table of [checklistTemplates, orderChecklists, checklistAnswers]) {
+        await create(table);
+      }
+    }
   }
   await tx.execute(`PRAGMA user_version = ${AppDatabase.schemaVersion}`, [], 'run');
 }

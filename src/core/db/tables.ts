@@ -191,6 +191,50 @@ export const localReports = sqliteTable(
   (t) => [primaryKey({ columns: [t.id] })],
 );
 
+/** Every version of a checklist template the server has sent; items as compact JSON. */
+export const checklistTemplates = sqliteTable(
+  'checklist_templates',
+  {
+    id: textColumn('id'),
+    version: integer('version').notNull(),
+    title: textColumn('title'),
+    orderTypes: textColumn('order_types'),
+    items: textColumn('items'),
+    receivedAt: time('received_at').notNull(),
+  },
+  (t) => [primaryKey({ columns: [t.id, t.version] })],
+);
+
+/** Which checklist an order takes: the template it names, or else its type's. */
+export const orderChecklists = sqliteTable(
+  'order_checklists',
+  {
+    orderId: textColumn('order_id'),
+    templateId: text('template_id'),
+    orderType: text('order_type'),
+  },
+  (t) => [primaryKey({ columns: [t.orderId] })],
+);
+
+/**
+ * Every answer given to a checklist item, one row per answer as its operation went out; the
+ * item's answer is its latest row. Each names the template version it was given to.
+ */
+export const checklistAnswers = sqliteTable(
+  'checklist_answers',
+  {
+    id: textColumn('id'),
+    orderId: textColumn('order_id'),
+    templateId: textColumn('template_id'),
+    templateVersion: integer('template_version').notNull(),
+    itemId: textColumn('item_id'),
+    value: textColumn('value'),
+    answeredAt: time('answered_at').notNull(),
+    clientOperationId: textColumn('client_operation_id'),
+  },
+  (t) => [primaryKey({ columns: [t.id] })],
+);
+
 /** Every table, in the schema's order, which is also the creation order of a new file. */
 export const schemaTables = [
   pendingEvents,
@@ -204,6 +248,9 @@ export const schemaTables = [
   gpsPoints,
   stockBalances,
   localReports,
+  checklistTemplates,
+  orderChecklists,
+  checklistAnswers,
 ] as const;
 
 export const schema = {
@@ -218,6 +265,9 @@ export const schema = {
   gpsPoints,
   stockBalances,
   localReports,
+  checklistTemplates,
+  orderChecklists,
+  checklistAnswers,
 };
 
 // Row records: one immutable record per row, one field per column, in column order.
@@ -232,6 +282,9 @@ export type SyncOperation = Readonly<typeof syncOperations.$inferSelect>;
 export type GpsPoint = Readonly<typeof gpsPoints.$inferSelect>;
 export type StockBalance = Readonly<typeof stockBalances.$inferSelect>;
 export type LocalReport = Readonly<typeof localReports.$inferSelect>;
+export type ChecklistTemplateRow = Readonly<typeof checklistTemplates.$inferSelect>;
+export type OrderChecklistRow = Readonly<typeof orderChecklists.$inferSelect>;
+export type ChecklistAnswerRow = Readonly<typeof checklistAnswers.$inferSelect>;
 
 /** Queue changes: only these columns; `lastError` and `serverPayload` may be set to NULL. */
 export type SyncOperationUpdate = Partial<

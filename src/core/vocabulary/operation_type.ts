@@ -11,6 +11,7 @@ export const operationTypes = [
   'informe',
   'stock_consumo',
   'stock_solicitud',
+  'checklist_respuesta',
   'gps_point',
 ] as const;
 

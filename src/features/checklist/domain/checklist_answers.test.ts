@@ -20,7 +20,7 @@ const number = (min: number | null, max: number | null, unit = 'Ω'): NumberItem
   min,
   max,
 });
-const item = (kind: ChecklistItem['kind'], id = kind, required = true): ChecklistItem =>
+const item = (kind: ChecklistItem['kind'], id: string = kind, required = true): ChecklistItem =>
   kind === 'numero' ? { ...number(null, null), id, required } : { id, text: id, kind, required };
 
 describe('isAnswered', () => {

@@ -20,11 +20,26 @@ import { orderFromServer } from './server_order';
  */
 const ordersPerMerge = 100;
 
+/** A server order the merge has just written, with its "order" object as the server sent it. */
+export interface MergedOrder {
+  readonly id: string;
+  readonly order: JsonObject;
+}
+
+/**
+ * What else a merge writes of the server's orders it takes, inside its transaction (which
+ * checklist each order takes): the feature that owns it hands it in.
+ */
+export type MergeAlong = (tx: AppDatabase, merged: readonly MergedOrder[]) => Promise<void>;
+
+const mergeNothingElse: MergeAlong = async () => undefined;
+
 /** The order cache and the field events recorded on its orders. */
 export class OrderEvents {
   constructor(
     private readonly core: RepositoryCore,
     private readonly online: () => boolean,
+    private readonly along: MergeAlong = mergeNothingElse,
   ) {}
 
   /**
@@ -44,7 +59,8 @@ export class OrderEvents {
       });
       const outcome = readOrdersPage(answer.data, page, listed);
       for (let start = 0; start < outcome.items.length; start += ordersPerMerge) {
-        await mergeServerOrders(this.core.db, outcome.items.slice(start, start + ordersPerMerge));
+        const chunk = outcome.items.slice(start, start + ordersPerMerge);
+        await mergeServerOrders(this.core.db, chunk, this.along);
       }
       if (outcome.kind === 'cut') return;
       if (outcome.kind === 'last') {
@@ -59,7 +75,7 @@ export class OrderEvents {
    * order that the server has not taken yet.
    */
   async upsertServerOrder(item: JsonObject): Promise<void> {
-    await mergeServerOrders(this.core.db, [item]);
+    await mergeServerOrders(this.core.db, [item], this.along);
   }
 
   orders(): Promise<LocalOrder[]> {
@@ -128,16 +144,23 @@ export class OrderEvents {
 
 /**
  * Merges server items in one transaction of a constant number of statements: one read of
- * which of their orders have unsent changes, one write of the others. The check and the
- * write are one transaction, so a change committed between them cannot be overwritten.
+ * which of their orders have unsent changes, one write of the others (and what goes along
+ * with them). The check and the write are one transaction, so a change committed between
+ * them cannot be overwritten.
  */
-async function mergeServerOrders(db: AppDatabase, items: readonly JsonObject[]): Promise<void> {
+async function mergeServerOrders(
+  db: AppDatabase,
+  items: readonly JsonObject[],
+  along: MergeAlong,
+): Promise<void> {
   const now = new Date();
   const orders: LocalOrder[] = [];
+  const sent: MergedOrder[] = [];
   for (const item of items) {
     const order = item.order;
     if (!isJsonObject(order) || typeof order.id !== 'string') continue;
     orders.push(orderFromServer(order.id, order, item, now));
+    sent.push({ id: order.id, order });
   }
   if (orders.length === 0) return;
   await db.exclusive(async (tx) => {
@@ -148,5 +171,10 @@ async function mergeServerOrders(db: AppDatabase, items: readonly JsonObject[]):
     await tx.upsertOrders(orders.filter((order) => !dirty.has(order.id)));
     // An order kept for its unsent work is not rewritten, but listed again it is assigned.
     await markListed(tx, [...dirty]);
+    // Like the rest of the order, what goes along follows the server while it is clean.
+    await along(
+      tx,
+      sent.filter((merged) => !dirty.has(merged.id)),
+    );
   });
 }

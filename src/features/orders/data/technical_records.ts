@@ -22,7 +22,7 @@ import type { PreparedPhoto } from '../../evidence/domain/photo_pipeline';
 import { photoQueueBody } from '../../evidence/domain/photo_upload';
 import { signaturePayload } from '../../evidence/domain/signature_capture';
 import type { GeoFix } from '../../gps/domain/geo_fix';
-import type { RepositoryCore } from '../../sync/domain/repository_core';
+import type { RepositoryCore, StoreScope } from '../../sync/domain/repository_core';
 
 /** Thumbnails kept in memory, the oldest forgotten first: a few kilobytes each. */
 const thumbnailsKept = 200;
@@ -126,12 +126,30 @@ export class TechnicalRecords {
     fix: GeoFix | null,
     photo: PreparedPhoto,
   ): Promise<void> {
-    await this.queueAttachment(
+    const now = new Date();
+    await this.core.record(now, async (tx) => {
+      await this.writePhoto(tx, orderId, tipo, fix, photo, now);
+      return true;
+    });
+  }
+
+  /** The photo's row and queued operation inside `tx`, for a record that goes with a photo. */
+  writePhoto(
+    tx: StoreScope,
+    orderId: string,
+    tipo: string,
+    fix: GeoFix | null,
+    photo: PreparedPhoto,
+    now: Date,
+  ): Promise<string> {
+    return this.writeAttachment(
+      tx,
       orderId,
       'foto',
       { classification: tipo, fileName: tipo, signerName: null },
-      (now) => photoQueueBody(now, fix?.latitude ?? null, fix?.longitude ?? null, photo, tipo),
+      photoQueueBody(now, fix?.latitude ?? null, fix?.longitude ?? null, photo, tipo),
       photo.thumbnail,
+      now,
     );
   }
 
@@ -142,44 +160,47 @@ export class TechnicalRecords {
     fix: GeoFix | null,
     svg: string,
   ): Promise<void> {
-    await this.queueAttachment(
-      orderId,
-      'firma',
-      { classification: null, fileName: null, signerName },
-      (now) =>
+    const now = new Date();
+    await this.core.record(now, async (tx) => {
+      await this.writeAttachment(
+        tx,
+        orderId,
+        'firma',
+        { classification: null, fileName: null, signerName },
         signaturePayload(fix?.latitude ?? null, fix?.longitude ?? null, now, signerName, svg),
-      null,
-    );
+        null,
+        now,
+      );
+      return true;
+    });
   }
 
   /**
    * Stores an attachment with the operation that sends it, both under one id, so the row names
-   * its operation, and its thumbnail when it has one; `body` is the payload for the capture
-   * time.
+   * its operation, and its thumbnail when it has one; gives that id.
    */
-  private async queueAttachment(
+  private async writeAttachment(
+    tx: StoreScope,
     orderId: string,
     kind: EvidenceOperationType,
     labels: Pick<LocalAttachment, 'classification' | 'fileName' | 'signerName'>,
-    body: (now: Date) => JsonObject,
+    body: JsonObject,
     thumbnail: string | null,
-  ): Promise<void> {
-    const now = new Date();
-    await this.core.record(now, async (tx) => {
-      const id = this.core.uuid();
-      await tx.db.orm.insert(localAttachments).values({
-        id,
-        orderId,
-        kind,
-        ...labels,
-        storageUrl: `local://${kind}/${id}`,
-        clientOperationId: id,
-        createdAt: now,
-      });
-      if (thumbnail !== null) this.keepThumbnail(id, thumbnail);
-      await tx.engine.enqueue(id, now, orderId, compactJson(body(now)), kind);
-      return true;
+    now: Date,
+  ): Promise<string> {
+    const id = this.core.uuid();
+    await tx.db.orm.insert(localAttachments).values({
+      id,
+      orderId,
+      kind,
+      ...labels,
+      storageUrl: `local://${kind}/${id}`,
+      clientOperationId: id,
+      createdAt: now,
     });
+    if (thumbnail !== null) this.keepThumbnail(id, thumbnail);
+    await tx.engine.enqueue(id, now, orderId, compactJson(body), kind);
+    return id;
   }
 
   async hours(orderId: string): Promise<LocalHour[]> {

@@ -49,7 +49,7 @@ describe('refreshFromServer', () => {
     ['three orders', 3, [settleRead]],
     ['a hundred orders', 100, []],
   ])(
-    'merges a page of %s in the same two statements: the dirty read and one write',
+    'merges a page of %s in the same three statements: the dirty read, the orders, their checklists',
     async (_case, count, after) => {
       const driver = new FailingDriver(path.join(tempDir(), 'tiq.sqlite'));
       const setup = setupRepository(new ScriptedTransport(), { driver });
@@ -62,6 +62,7 @@ describe('refreshFromServer', () => {
       expect(statements).toEqual([
         'select distinct "order_id"',
         'insert into "local_orders"',
+        'insert into "order_checklists"',
         ...after,
       ]);
       expect(await allOrders(setup.db)).toHaveLength(count);

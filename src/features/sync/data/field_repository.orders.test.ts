@@ -39,13 +39,15 @@ const fullItem: JsonObject = {
 };
 
 describe('refreshFromServer', () => {
-  it('asks for pages of 100 and stores every column of an item', async () => {
+  it('asks for pages of 100, then the checklists, and stores every column of an item', async () => {
     const setup = setupRepository();
     server.route('GET', ordersPath, json({ items: [fullItem], has_more: false, total: 1 }));
     const before = Math.floor(Date.now() / 1000) * 1000;
     await setup.repo.refreshFromServer(orders.api);
+    // A server without checklists answers their path with 404: the orders have none.
     expect(server.requests.map((r) => [r.method, r.url])).toEqual([
       ['GET', '/api/v1/me/orders?page_size=100&page=1'],
+      ['GET', '/api/v1/checklists/templates'],
     ]);
     const [order, ...others] = await allOrders(setup.db);
     expect(others).toEqual([]);

@@ -18,6 +18,9 @@ import type { JsonObject, JsonValue } from '../../../core/format/json';
 import { wireTimeStamp } from '../../../core/format/wire_time';
 import type { ApiClient } from '../../../core/network/api_client';
 import type { FieldEventType } from '../../../core/vocabulary/field_event';
+import { checklistRefOf, writeChecklistRefs } from '../../checklist/data/checklist_cache';
+import { ChecklistRecords, type TemplateWarning } from '../../checklist/data/checklist_records';
+import type { OrderChecklist } from '../../checklist/domain/checklist_answers';
 import type { PreparedPhoto } from '../../evidence/domain/photo_pipeline';
 import type { GeoFix } from '../../gps/domain/geo_fix';
 import { GpsBuffer } from '../../gps/domain/gps_buffer';
@@ -46,6 +49,9 @@ const resultEffects: ResultEffects = {
   byType: { stock_consumo: giveBackRefusedConsumption },
 };
 
+/** The kind of the photos taken for a checklist item, as the evidence list shows them. */
+export const checklistPhotoTipo = 'checklist';
+
 /**
  * The domain layer between the screens and the local store: it alone writes the order cache,
  * the records of field work and the outbound queue on the screens' behalf. Each area keeps
@@ -63,13 +69,15 @@ export class FieldRepository {
   private readonly vanStock: VanStock;
   private readonly reports: ServiceReports;
   private readonly queue: OutboundQueue;
+  private readonly checklists: ChecklistRecords;
 
   constructor(
     private readonly db: AppDatabase,
     private readonly engine: SyncEngine,
-    online: () => boolean,
+    private readonly online: () => boolean,
     private readonly uuid: () => string,
     private readonly onUnexpected: UnexpectedErrorHandler = reportUnexpectedError,
+    warn: TemplateWarning = (message) => console.warn(message),
   ) {
     const core: RepositoryCore = {
       db,
@@ -77,12 +85,18 @@ export class FieldRepository {
       uuid,
       record: (now, write) => this.record(now, write),
     };
-    this.orderEvents = new OrderEvents(core, online);
+    this.orderEvents = new OrderEvents(core, online, (tx, merged) =>
+      writeChecklistRefs(
+        tx,
+        merged.map(({ id, order }) => checklistRefOf(id, order)),
+      ),
+    );
     this.records = new TechnicalRecords(core);
     this.corrections = new RecordCorrections(core);
     this.vanStock = new VanStock(core);
     this.reports = new ServiceReports(core);
     this.queue = new OutboundQueue(db, engine, online, resultEffects);
+    this.checklists = new ChecklistRecords(core, warn);
   }
 
   /**
@@ -118,9 +132,13 @@ export class FieldRepository {
 
   // ---- orders and events
 
-  /** Fetches the technician's orders (one page) and merges each into the cache. */
-  refreshFromServer(api: Pick<ApiClient, 'get'>): Promise<void> {
-    return this.orderEvents.refreshFromServer(api);
+  /**
+   * Fetches the technician's orders (one page) and merges each into the cache, then the
+   * checklist templates they take, so that a checklist works offline from the first refresh.
+   */
+  async refreshFromServer(api: Pick<ApiClient, 'get'>): Promise<void> {
+    await this.orderEvents.refreshFromServer(api);
+    if (this.online()) await this.checklists.refreshTemplates(api);
   }
 
   /** Merges one order item of the server, unless the phone has unsent changes to it. */
@@ -299,6 +317,45 @@ export class FieldRepository {
   /** The queue status of the order's materials, hours, comments and expenses, by operation id. */
   recordStatuses(orderId: string): Promise<Map<string, string>> {
     return this.corrections.recordStatuses(orderId);
+  }
+
+  // ---- checklists
+
+  /** The order's checklist with its latest answers; null when no template applies. */
+  checklist(orderId: string): Promise<OrderChecklist | null> {
+    return this.checklists.checklist(orderId);
+  }
+
+  /** Records one answer to an item of the order's checklist (null clears it), then pushes. */
+  answerChecklist(orderId: string, itemId: string, value: JsonValue): Promise<void> {
+    return this.checklists.answer(orderId, itemId, value);
+  }
+
+  /**
+   * Records the photo a checklist item asks for: the photo as the order's evidence and the
+   * answer naming it, in one transaction, then pushes.
+   */
+  async answerChecklistPhoto(
+    orderId: string,
+    itemId: string,
+    fix: GeoFix | null,
+    photo: PreparedPhoto,
+  ): Promise<void> {
+    const now = new Date();
+    await this.record(now, async (tx) => {
+      const target = await this.checklists.target(tx, orderId, itemId);
+      if (target === null || target.item.kind !== 'foto') return false;
+      const photoId = await this.records.writePhoto(
+        tx,
+        orderId,
+        checklistPhotoTipo,
+        fix,
+        photo,
+        now,
+      );
+      await this.checklists.writeAnswer(tx, target, photoId, now);
+      return true;
+    });
   }
 
   // ---- stock

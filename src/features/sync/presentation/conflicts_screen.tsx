@@ -32,6 +32,7 @@ export const conflictTitles = {
   informe: 'Informe firmado',
   stock_consumo: 'Consumo de stock',
   stock_solicitud: 'Pedido de stock',
+  checklist_respuesta: 'Respuesta de checklist',
   gps_point: 'Punto GPS',
 } as const satisfies Record<OperationType, string>;
 
