@@ -12,7 +12,7 @@ import { publishTemplate } from '../server/checklists/templates';
 import { startTestServer, type TestServer } from '../server/testing/test_server';
 import { AppConfig } from '../src/core/config/app_config';
 import type { AppDatabase } from '../src/core/db/app_database';
-import { syncOperations } from '../src/core/db/tables';
+import { checklistAnswers, syncOperations } from '../src/core/db/tables';
 import {
   AccessTokenMemory,
   createApiClient,
@@ -191,6 +191,20 @@ describe('answers', () => {
     ]);
     // An order of the same type not yet answered takes the new version.
     expect((await repo.checklist('OT-1048'))?.template.version).toBe(2);
+  });
+});
+
+describe('an order reassigned on the server', () => {
+  it('leaves the phone with its delivered answers and the template, which other orders share', async () => {
+    await repo.refreshFromServer(api);
+    await repo.answerChecklist(inspection, 'disparo_diferencial', 'si');
+    t.server.db
+      .prepare("UPDATE orders SET technician_id = 'tec-martin' WHERE id = ?")
+      .run(inspection);
+    await repo.refreshFromServer(api);
+    expect(await repo.checklist(inspection)).toBeNull();
+    expect(await db.orm.select().from(checklistAnswers)).toEqual([]);
+    expect((await repo.checklist('OT-1048'))?.template.id).toBe('tpl-inspeccion-electrica');
   });
 });
 

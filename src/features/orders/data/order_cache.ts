@@ -3,6 +3,7 @@ import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
 
 import type { AppDatabase } from '../../../core/db/app_database';
 import {
+  checklistAnswers,
   localAttachments,
   localComments,
   localEvents,
@@ -10,6 +11,7 @@ import {
   localMaterials,
   localOrders,
   LocalOrder,
+  orderChecklists,
   syncOperations,
 } from '../../../core/db/tables';
 import { decodeJsonObject } from '../../../core/format/json';
@@ -71,6 +73,8 @@ const orderRecords: readonly [SQLiteTable, SQLiteColumn][] = [
   [localMaterials, localMaterials.orderId],
   [localHours, localHours.orderId],
   [localAttachments, localAttachments.orderId],
+  [checklistAnswers, checklistAnswers.orderId],
+  [orderChecklists, orderChecklists.orderId],
 ];
 
 /**
