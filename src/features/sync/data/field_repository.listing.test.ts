@@ -45,7 +45,12 @@ function paged(all: readonly JsonObject[], hint: Hint): Answer {
   };
 }
 
-const pagesAsked = () => server.requests.map((r) => new URL(r.url, 'http://x').search);
+/** The pages of the orders list asked for (the checklists' request that follows aside). */
+const pagesAsked = () =>
+  server.requests
+    .map((r) => new URL(r.url, 'http://x'))
+    .filter((url) => url.pathname === ordersPath)
+    .map((url) => url.search);
 const ids = async (setup: RepositorySetup) => (await allOrders(setup.db)).map((o) => o.id).sort();
 
 describe('refreshFromServer reads every page', () => {
