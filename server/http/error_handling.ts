@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { Refusal } from './refusal';
-import type { LogSink } from './request_log';
+import { requestLine, type LogSink } from './request_log';
 
 /** The "codigo" of a request the framework could not take as it came. */
 export const invalidRequest = 'solicitud_invalida';
@@ -57,8 +57,8 @@ export function installErrorHandling(app: FastifyInstance, log: LogSink): void {
 
 /**
  * Fastify's `frameworkErrors`: the refusals its router makes before any hook runs (a path
- * that does not decode, a parameter too long), answered as every other refusal, with the
- * headers the hooks would have set.
+ * that does not decode, a parameter too long), answered and logged as every other refusal,
+ * with the headers the hooks would have set.
  */
 export function frameworkErrorAnswer(
   headersFor: (url: string) => Record<string, string>,
@@ -68,6 +68,8 @@ export function frameworkErrorAnswer(
     const refusal = frameworkRefusal(error);
     if (!refusal) logFault(log, request, error);
     const answer = refusal ?? internalError();
+    // Answered before any hook runs, the request log's among them.
+    reply.raw.once('finish', () => log(requestLine(request, reply)));
     void reply.code(answer.status).headers(headersFor(request.url)).send(answer.body);
   };
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Where the server writes its lines; the command line prints them, tests collect them. */
 export type LogSink = (line: string) => void;
@@ -9,9 +9,12 @@ export type LogSink = (line: string) => void;
  * and codes.
  */
 export function installRequestLog(app: FastifyInstance, log: LogSink): void {
-  app.addHook('onResponse', async (request, reply) => {
-    const path = request.url.split('?', 1)[0];
-    const ms = reply.elapsedTime.toFixed(1);
-    log(`${request.method} ${path} ${reply.statusCode} ${ms}ms`);
-  });
+  app.addHook('onResponse', async (request, reply) => log(requestLine(request, reply)));
+}
+
+/** The log line of an answered request. */
+export function requestLine(request: FastifyRequest, reply: FastifyReply): string {
+  const path = request.url.split('?', 1)[0];
+  const ms = reply.elapsedTime.toFixed(1);
+  return `${request.method} ${path} ${reply.statusCode} ${ms}ms`;
 }

@@ -157,6 +157,12 @@ describe('the framework’s own refusals', () => {
     },
   );
 
+  it('are logged as every request, without the query', async () => {
+    await rawClient(t.server.url, { send: request('GET /registro%zz?firma=secreta HTTP/1.1') });
+    expect(t.logs.filter((line) => line.startsWith('GET /registro%zz 400 '))).toHaveLength(1);
+    expect(t.logs.filter((line) => line.includes('secreta'))).toEqual([]);
+  });
+
   it('tell the methods a route takes', async () => {
     const answer = await rawClient(t.server.url, {
       send: request('PUT /api/v1/me/orders HTTP/1.1', `\r\nAuthorization: Bearer ${token}`),
