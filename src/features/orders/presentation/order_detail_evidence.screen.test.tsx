@@ -1,9 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { sql } from 'drizzle-orm';
 
 import { operations } from '../../../../test/field_repository_kit';
 import { naming } from '../../../../test/evidence_kit';
 import { text } from '../../../../test/http_server';
 import { pressTwiceAtOnce } from '../../../../test/screen_graph';
+import { sidewaysCameraJpeg } from '../../../../test/camera_photo';
 import { blockJpeg } from '../../../../test/jpeg_fixture';
 import {
   holdLocation,
@@ -116,33 +118,20 @@ describe('OrderDetailScreen: photos', () => {
     expect(await operations(kit.db)).toEqual([]);
   });
 
-  it.each<[string, () => Promise<Uint8Array | null>, string[]]>([
-    [
-      'an unreadable picture',
-      async () => new TextEncoder().encode('no es una foto'),
-      ['memory://picture/1'],
-    ],
-    [
-      'a camera that may not be used',
-      async () => {
-        throw new CameraPermissionDenied();
-      },
-      [],
-    ],
-  ])(
-    'says "No se pudo capturar la foto" for %s and queues nothing',
-    async (_case, next, discarded) => {
-      await storeOrderOf(kit);
-      await openOrder(kit);
-      kit.camera.next = next;
-      await press('Foto antes');
-      await shown(photoFailedMessage);
-      expect(screen.queryByTestId('photo-busy')).toBeNull();
-      expect(await attachments()).toEqual([]);
-      expect(await operations(kit.db)).toEqual([]);
-      expect(kit.camera.discarded).toEqual(discarded);
-    },
-  );
+  it('says "No se pudo capturar la foto" for a camera that may not be used and queues nothing', async () => {
+    await storeOrderOf(kit);
+    await openOrder(kit);
+    kit.camera.next = async () => {
+      throw new CameraPermissionDenied();
+    };
+    await press('Foto antes');
+    await shown(photoFailedMessage);
+    expect(screen.queryByTestId('photo-busy')).toBeNull();
+    expect(screen.queryByTestId('photo-retry')).toBeNull();
+    expect(await attachments()).toEqual([]);
+    expect(await operations(kit.db)).toEqual([]);
+    expect(kit.camera.discarded).toEqual([]);
+  });
 
   it('queues, on opening, a photo that came back after the app was stopped, as what it was taken for', async () => {
     await storeOrderOf(kit);
@@ -291,5 +280,84 @@ describe('OrderDetailScreen: signature', () => {
       client_operation_id: row?.id,
     });
     expect(screen.queryByText(signatureIncompleteMessage)).toBeNull();
+  });
+});
+
+describe('OrderDetailScreen: a photo that could not be prepared or queued', () => {
+  const unreadable = new TextEncoder().encode('no es una foto');
+  const retryCard = () => screen.queryByTestId('photo-retry');
+
+  /** Caps the store at the pages it holds, as a phone whose disk is full; gives the undo. */
+  async function fillTheDisk(): Promise<() => Promise<void>> {
+    const [pages] = (await kit.db.orm.get(sql.raw('PRAGMA page_count'))) as unknown as [number];
+    await kit.db.orm.run(sql.raw(`PRAGMA max_page_count = ${pages}`));
+    return async () => void (await kit.db.orm.run(sql.raw('PRAGMA max_page_count = 1000000')));
+  }
+
+  it('on a full disk keeps the picture, says why, and "Reintentar" queues that same picture', async () => {
+    await storeOrderOf(kit);
+    await openOrder(kit);
+    const freeSpace = await fillTheDisk();
+    // A photo whose queued payload needs pages of its own, as a camera's does.
+    const photo = await sidewaysCameraJpeg(1200, 900);
+    kit.camera.next = async () => photo;
+    await press('Foto antes');
+    await shown('No se pudo guardar la foto antes');
+    await shown('El teléfono no tiene lugar libre. Liberá espacio y reintentá.');
+    expect(kit.camera.discarded).toEqual([]);
+    expect(await attachments()).toEqual([]);
+    expect(screen.queryByTestId('photo-busy')).toBeNull();
+
+    await freeSpace();
+    await press('Reintentar la foto antes');
+    await evidenceAre('Foto antes · Enviada');
+    await waitFor(() => expect(retryCard()).toBeNull());
+    expect(kit.camera.taken).toBe(1);
+    expect(kit.camera.discarded).toEqual(['memory://picture/1']);
+    expect(await attachments()).toHaveLength(1);
+  });
+
+  it('an unreadable picture is kept until another is taken, which replaces it', async () => {
+    await storeOrderOf(kit);
+    await openOrder(kit);
+    kit.camera.next = async () => unreadable;
+    await press('Foto después');
+    await shown('No se pudo guardar la foto después');
+    await shown('La imagen no se pudo leer.');
+
+    // Trying the same picture again fails the same way, and keeps it.
+    await press('Reintentar la foto después');
+    await pause();
+    expect(retryCard()).toBeTruthy();
+    expect(kit.camera.discarded).toEqual([]);
+
+    // A cancelled camera keeps it too.
+    kit.camera.next = async () => null;
+    await press('Sacar otra vez la foto después');
+    await pause();
+    expect(retryCard()).toBeTruthy();
+    expect(kit.camera.discarded).toEqual([]);
+
+    kit.camera.next = async () => picture;
+    await press('Sacar otra vez la foto después');
+    await evidenceAre('Foto después · Enviada');
+    expect(retryCard()).toBeNull();
+    expect(kit.camera.purposes.at(-1)).toBe(photoPurposeText({ orderId: 'o1', tipo: 'despues' }));
+    expect(kit.camera.discarded).toEqual(['memory://picture/1', 'memory://picture/2']);
+  });
+
+  it.each([
+    ['"Descartar"', async () => press('Descartar la foto antes')],
+    ['leaving the screen', async () => screen.unmount()],
+  ])('%s lets the kept picture go, and queues nothing', async (_label, leave) => {
+    await storeOrderOf(kit);
+    await openOrder(kit);
+    kit.camera.next = async () => unreadable;
+    await press('Foto antes');
+    await shown('La imagen no se pudo leer.');
+    await leave();
+    await waitFor(() => expect(kit.camera.discarded).toEqual(['memory://picture/1']));
+    expect(retryCard()).toBeNull();
+    expect(await operations(kit.db)).toEqual([]);
   });
 });

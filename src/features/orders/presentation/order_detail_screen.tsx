@@ -118,7 +118,11 @@ export function OrderDetailScreen({ orderId = '' }: { orderId?: string }) {
             recording={detail.photoRecording}
             busy={detail.photoBusy}
             evidence={state.evidence}
+            failed={detail.failedPhoto}
             onPhoto={actions.photo}
+            onRetry={actions.retryPhoto}
+            onRetake={actions.retakePhoto}
+            onDiscard={actions.discardPhoto}
           />
           <OrderSignature orderId={orderId} onSaved={actions.reload} />
           <EventList events={state.events} />

@@ -1,7 +1,8 @@
-import { useReducer, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 
 import { pathOf, routerProvider } from '../../../app/router';
 import { sameRecord, type LocalEvent, type LocalOrder } from '../../../core/db/tables';
+import { unexpectedErrorProvider } from '../../../core/errors/unexpected_error';
 import { useGraph, useRead, useWatch } from '../../../core/graph/graph_react';
 import { serverTroubleProvider } from '../../../core/network/answer_watch';
 import {
@@ -34,6 +35,7 @@ import { fieldRepositoryProvider, onlineProvider } from '../../sync/providers/sy
 import { sameEvidenceRow, type EvidenceRow } from '../data/evidence_rows';
 import { cameraProvider, photoCodecProvider } from '../providers/orders_providers';
 import { PhotoBusy } from './photo_busy';
+import { photoFailureKind, type PhotoFailureKind } from './photo_failure';
 import { photoPurposeText, readPhotoPurpose, type PhotoPurpose } from './photo_purpose';
 
 export const photoFailedMessage = 'No se pudo capturar la foto';
@@ -62,6 +64,18 @@ const initialState: _OrderDetailState = {
   loading: true,
   tracking: false,
 };
+
+/** A picture the camera gave, with what it was taken for. */
+interface TakenPhoto {
+  readonly picture: CameraPicture;
+  readonly purpose: PhotoPurpose;
+}
+
+/** A picture whose photo could not be prepared or queued, and why; its file is kept. */
+export interface FailedPhoto {
+  readonly tipo: string;
+  readonly kind: PhotoFailureKind;
+}
 
 /** The recording actions of the screen, each single-flight. */
 const flights = { event: 'event', photo: 'photo' } as const;
@@ -103,6 +117,15 @@ export function useOrderDetail(orderId: string) {
   const loaded = useRef<LocalOrder | null>(null);
   // From the camera's return until its photo is queued; the codec takes a moment.
   const photoBusy = useRef(new PhotoBusy()).current;
+  // The picture whose photo could not be prepared or queued, kept for "Reintentar".
+  const keptPhoto = useRef<TakenPhoto | null>(null);
+  const [failedPhoto, setFailedPhoto] = useState<FailedPhoto | null>(null);
+  const onUnexpected = useRead(unexpectedErrorProvider);
+  // Leaving the screen lets go of a kept picture: the camera's copy is full-size.
+  useEffect(
+    () => () => void keptPhoto.current?.picture.discard().catch(onUnexpected),
+    [onUnexpected],
+  );
 
   const _syncTracking = async () => {
     const order = loaded.current;
@@ -181,27 +204,65 @@ export function useOrderDetail(orderId: string) {
     }
   };
 
-  /** One photo from the camera's file to the queue; the camera's file is deleted either way. */
-  const _queuePhoto = async (
-    take: () => Promise<{ picture: CameraPicture; purpose: PhotoPurpose } | null>,
-  ) => {
+  /**
+   * One picture from the camera's file to the queue. The file is deleted once its photo is
+   * queued; when preparing or queuing fails it is kept, and the screen says why and offers to
+   * try the same picture again or take another.
+   */
+  const _prepareTaken = async (taken: TakenPhoto) => {
+    photoBusy.set(true);
+    let failure: { error: unknown } | null = null;
     try {
-      const taken = await take();
-      if (taken === null) return;
-      photoBusy.set(true);
-      try {
-        const photo = await preparePhotoWith(codec, taken.picture);
-        const fix = await locationSource.currentFix();
-        await repo.queuePhoto(taken.purpose.orderId, taken.purpose.tipo, fix, photo);
-      } finally {
-        await taken.picture.discard();
-      }
-      await _load();
-    } catch {
-      if (stillShown()) showMessage(photoFailedMessage);
+      const photo = await preparePhotoWith(codec, taken.picture);
+      const fix = await locationSource.currentFix();
+      await repo.queuePhoto(taken.purpose.orderId, taken.purpose.tipo, fix, photo);
+    } catch (error) {
+      failure = { error };
     } finally {
       photoBusy.set(false);
     }
+    if (failure !== null) {
+      keptPhoto.current = taken;
+      if (stillShown()) {
+        setFailedPhoto({ tipo: taken.purpose.tipo, kind: photoFailureKind(failure.error) });
+      }
+      return;
+    }
+    keptPhoto.current = null;
+    if (stillShown()) setFailedPhoto(null);
+    await taken.picture.discard();
+    await _load();
+  };
+
+  const _queuePhoto = async (take: () => Promise<TakenPhoto | null>) => {
+    try {
+      const taken = await take();
+      if (taken !== null) await _prepareTaken(taken);
+    } catch {
+      if (stillShown()) showMessage(photoFailedMessage);
+    }
+  };
+
+  /** Lets go of the picture kept after a failure, if any. */
+  const _dropKeptPhoto = async () => {
+    const kept = keptPhoto.current;
+    keptPhoto.current = null;
+    if (stillShown()) setFailedPhoto(null);
+    if (kept !== null) await kept.picture.discard();
+  };
+
+  const _retryPhoto = () =>
+    flight.run(flights.photo, () =>
+      _queuePhoto(async () => {
+        const kept = keptPhoto.current;
+        keptPhoto.current = null;
+        return kept;
+      }),
+    );
+
+  const _retakePhoto = () => {
+    const tipo = keptPhoto.current?.purpose.tipo;
+    if (tipo !== undefined) _photo(tipo);
   };
 
   const _photo = (tipo: string) =>
@@ -209,7 +270,10 @@ export function useOrderDetail(orderId: string) {
       _queuePhoto(async () => {
         const purpose = { orderId, tipo };
         const picture = await camera.takePicture(photoPurposeText(purpose));
-        return picture === null ? null : { picture, purpose };
+        if (picture === null) return null;
+        // The new picture replaces one kept after a failure; a cancelled camera keeps it.
+        await _dropKeptPhoto();
+        return { picture, purpose };
       }),
     );
 
@@ -251,6 +315,9 @@ export function useOrderDetail(orderId: string) {
   const actions = useStableActions({
     pressEvent: _pressEvent,
     photo: _photo,
+    retryPhoto: _retryPhoto,
+    retakePhoto: _retakePhoto,
+    discardPhoto: () => launch(_dropKeptPhoto),
     reload: _load,
     answerConsent: _answerConsent,
     closeNoAccess: _onNoAccessClosed,
@@ -274,6 +341,7 @@ export function useOrderDetail(orderId: string) {
     pressedEvent: pressed,
     photoBusy,
     photoRecording: flight.busy(flights.photo),
+    failedPhoto,
     consentAsked: state.tracking && !consent.explanationAccepted && !consentAnswered,
     trackingBanner:
       state.order === null
