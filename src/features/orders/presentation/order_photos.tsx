@@ -37,30 +37,23 @@ function PhotoRetry({
         <Text variant="bodyMedium">{photoFailureTexts[failed.kind]}</Text>
       </Card.Content>
       <Card.Actions style={styles.retryActions}>
-        <TallButton
-          mode="text"
-          disabled={disabled}
-          onPress={onDiscard}
-          accessibilityLabel={`Descartar ${name}`}
-        >
-          Descartar
-        </TallButton>
-        <TallButton
-          mode="outlined"
-          disabled={disabled}
-          onPress={onRetake}
-          accessibilityLabel={`Sacar otra vez ${name}`}
-        >
-          Sacar otra
-        </TallButton>
-        <TallButton
-          mode="contained"
-          disabled={disabled}
-          onPress={onRetry}
-          accessibilityLabel={`Reintentar ${name}`}
-        >
-          Reintentar
-        </TallButton>
+        {(
+          [
+            ['Descartar', 'Descartar', 'text', onDiscard],
+            ['Sacar otra', 'Sacar otra vez', 'outlined', onRetake],
+            ['Reintentar', 'Reintentar', 'contained', onRetry],
+          ] as const
+        ).map(([label, action, mode, onPress]) => (
+          <TallButton
+            key={label}
+            mode={mode}
+            disabled={disabled}
+            onPress={onPress}
+            accessibilityLabel={`${action} ${name}`}
+          >
+            {label}
+          </TallButton>
+        ))}
       </Card.Actions>
     </Card>
   );
