@@ -7,6 +7,9 @@ jest.mock(
 // expo-crypto has no native module under jest: ids come from Node's generator, as in Node tests.
 jest.mock('../src/platform/uuid', () => jest.requireActual('../src/platform/uuid/node'));
 
+// expo-sharing has no native module under jest: screens share through the recording variant.
+jest.mock('../src/platform/sharing', () => jest.requireActual('../src/platform/sharing/node'));
+
 // The first render of a screen file loads and transforms most of the app; on a loaded machine
 // that alone can pass jest's 5 s default, which would fail a test that is not slow at all.
 jest.setTimeout(30_000);

@@ -6,6 +6,7 @@ import { OrderDetailScreen } from '../features/orders/presentation/order_detail_
 import { OrdersScreen } from '../features/orders/presentation/orders_screen';
 import { StockScreen } from '../features/stock/presentation/stock_screen';
 import { TechnicalFormScreen } from '../features/orders/presentation/technical_form_screen';
+import { ServiceReportScreen } from '../features/report/presentation/service_report_screen';
 import type { ScreenInput } from '../ui/screen_input';
 import type { RouteName } from './router';
 
@@ -15,6 +16,7 @@ export const routeScreens: Record<RouteName, ComponentType<ScreenInput>> = {
   home: OrdersScreen,
   order: OrderDetailScreen,
   'order-form': TechnicalFormScreen,
+  'order-report': ServiceReportScreen,
   stock: StockScreen,
   'order-stock': StockScreen,
   conflicts: ConflictsScreen,

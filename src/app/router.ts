@@ -11,6 +11,7 @@ export const routes = [
   { path: '/home', name: 'home' },
   { path: '/orders/:id', name: 'order' },
   { path: '/orders/:id/form', name: 'order-form' },
+  { path: '/orders/:id/report', name: 'order-report' },
   { path: '/stock', name: 'stock' },
   { path: '/orders/:id/stock', name: 'order-stock' },
   { path: '/conflicts', name: 'conflicts' },

@@ -36,6 +36,10 @@ import type { SecureStorePort } from './secure_store/secure_store';
 import type * as secureStoreNative from './secure_store/index.native';
 import type * as secureStoreWeb from './secure_store/index.web';
 import type * as secureStoreNode from './secure_store/node';
+import type { SharingPort } from './sharing/sharing';
+import type * as sharingNative from './sharing/index.native';
+import type * as sharingWeb from './sharing/index.web';
+import type * as sharingNode from './sharing/node';
 import type { SqlitePort } from './sqlite/sqlite';
 import type * as sqlite from './sqlite/index';
 import type * as sqliteNode from './sqlite/node';
@@ -71,6 +75,9 @@ export type PlatformVariants = [
   Gives<SecureStorePort, typeof secureStoreNative>,
   Gives<SecureStorePort, typeof secureStoreWeb>,
   Gives<SecureStorePort, typeof secureStoreNode>,
+  Gives<SharingPort, typeof sharingNative>,
+  Gives<SharingPort, typeof sharingWeb>,
+  Gives<SharingPort, typeof sharingNode>,
   Gives<SqlitePort, typeof sqlite>,
   Gives<SqlitePort, typeof sqliteNode>,
   Gives<UuidPort, typeof uuid>,

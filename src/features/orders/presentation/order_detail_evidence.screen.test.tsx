@@ -19,7 +19,7 @@ import { localAttachments } from '../../../core/db/tables';
 import { readFrameSize } from '../../evidence/domain/jpeg_segments';
 import { CameraPermissionDenied } from '../../../platform/camera/camera';
 import { photoFailedMessage } from './use_order_detail';
-import { signatureIncompleteMessage } from './use_order_signature';
+import { signatureIncompleteMessage } from '../../../ui/signature_pad';
 import { photoPurposeText } from './photo_purpose';
 
 const kit = useOrderScreenKit();

@@ -113,6 +113,7 @@ export function OrderDetailScreen({ orderId = '' }: { orderId?: string }) {
             onPress={actions.pressEvent}
             onOpenForm={actions.openForm}
             onOpenStock={actions.openStock}
+            onOpenReport={actions.openReport}
           />
           <OrderPhotos
             recording={detail.photoRecording}

@@ -34,6 +34,7 @@ export const OrderFieldEvents = memo(function OrderFieldEvents({
   onPress,
   onOpenForm,
   onOpenStock,
+  onOpenReport,
 }: {
   readonly status: string | undefined;
   readonly unassigned: boolean;
@@ -43,6 +44,7 @@ export const OrderFieldEvents = memo(function OrderFieldEvents({
   readonly onPress: (event: FieldEventType) => void;
   readonly onOpenForm: () => void;
   readonly onOpenStock: () => void;
+  readonly onOpenReport: () => void;
 }) {
   const expected =
     !unassigned && status !== undefined && isOrderStatus(status)
@@ -74,6 +76,16 @@ export const OrderFieldEvents = memo(function OrderFieldEvents({
           );
         })}
       </View>
+      {/* Offered first once the work is done; reachable before, to show the customer. */}
+      <TallButton
+        mode={status === 'finalizado' ? 'contained' : 'contained-tonal'}
+        icon="description"
+        onPress={onOpenReport}
+        accessibilityLabel="Resumen y firma"
+        testID="open-report"
+      >
+        Resumen y firma
+      </TallButton>
       <TallButton mode="contained-tonal" onPress={onOpenForm}>
         Formulario y materiales
       </TallButton>

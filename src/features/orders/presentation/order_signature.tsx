@@ -3,7 +3,7 @@ import { Text, TextInput } from 'react-native-paper';
 
 import { ConfirmDialog } from '../../../ui/confirm_dialog';
 import { TallButton } from '../../../ui/tall_button';
-import { SignaturePad } from './signature_pad';
+import { SignaturePad } from '../../../ui/signature_pad';
 import { useOrderSignature } from './use_order_signature';
 
 /** "Firma de conformidad": who signs, the pad, and the button that saves both. */

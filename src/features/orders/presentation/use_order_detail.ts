@@ -330,6 +330,7 @@ export function useOrderDetail(orderId: string) {
     openConflicts: () => router.push('/conflicts'),
     openForm: () => router.push(pathOf({ name: 'order-form', id: orderId })),
     openStock: () => router.push(pathOf({ name: 'order-stock', id: orderId })),
+    openReport: () => router.push(pathOf({ name: 'order-report', id: orderId })),
   });
 
   return {

@@ -8,9 +8,7 @@ import { useStillShown } from '../../../ui/still_shown';
 import { strokeJsonToSvg } from '../../evidence/domain/signature_capture';
 import { locationSourceProvider } from '../../gps/providers/gps_providers';
 import { fieldRepositoryProvider } from '../../sync/providers/sync_providers';
-import type { SignaturePadState } from './signature_pad';
-
-export const signatureIncompleteMessage = 'La firma necesita un trazo y el nombre de quien firma';
+import { signatureIncompleteMessage, type SignaturePadState } from '../../../ui/signature_pad';
 
 /**
  * The customer's signature on the order detail screen: the signer's name, the pad, and saving

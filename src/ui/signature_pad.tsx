@@ -23,8 +23,11 @@ import {
   strokePath,
   strokeText,
   type Point,
-} from '../../evidence/domain/signature_capture';
-import { TallButton } from '../../../ui/tall_button';
+} from '../features/evidence/domain/signature_capture';
+import { TallButton } from './tall_button';
+
+/** What a signature saved without a drawing or without the signer's name is told. */
+export const signatureIncompleteMessage = 'La firma necesita un trazo y el nombre de quien firma';
 
 /** What the order detail screen asks of the pad, through its ref. */
 export interface SignaturePadState {

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider, type MD3Theme } from 'react-native-paper';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { AppTheme } from '../../../app/theme';
+import { AppTheme } from '../app/theme';
 import { SignaturePad, type SignaturePadState } from './signature_pad';
 
 async function showPad(theme: MD3Theme = AppTheme.light) {

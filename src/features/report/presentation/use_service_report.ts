@@ -1,0 +1,162 @@
+import { useEffect, useRef, useState } from 'react';
+
+import { routerProvider } from '../../../app/router';
+import type { LocalReport } from '../../../core/db/tables';
+import { useRead, useWatch } from '../../../core/graph/graph_react';
+import { useLaunch, useLaunchOnce } from '../../../ui/launch';
+import { useLeaveGuard } from '../../../ui/navigation_events';
+import { signatureIncompleteMessage, type SignaturePadState } from '../../../ui/signature_pad';
+import { useSingleFlight } from '../../../ui/single_flight';
+import { useSnackbar } from '../../../ui/snackbar';
+import { useStableActions } from '../../../ui/stable_actions';
+import { useStillShown } from '../../../ui/still_shown';
+import { authProvider } from '../../auth/providers/auth_providers';
+import { strokeJsonToSvg } from '../../evidence/domain/signature_capture';
+import { fieldRepositoryProvider } from '../../sync/providers/sync_providers';
+import { SummaryChanged, type FingerprintedSummary } from '../data/service_reports';
+import { fileSharingProvider } from '../providers/report_providers';
+
+export const signedMessage = 'Informe firmado. Se envía cuando haya señal.';
+export const changedBeforeSigningMessage = 'El resumen cambió: revisalo y firmá de nuevo';
+export const shareFailedMessage = 'No se pudo compartir el informe';
+
+/** Where the order's latest signed report stands against the order as it is now. */
+export type ReportStanding =
+  | { readonly kind: 'unsigned' }
+  | { readonly kind: 'signed'; readonly report: LocalReport; readonly delivery: Delivery }
+  | { readonly kind: 'changed'; readonly report: LocalReport; readonly delivery: Delivery };
+
+/** The delivery of a report as its operation's state gives it. */
+export type Delivery = 'queued' | 'sent' | 'rejected';
+
+interface _ServiceReportState {
+  readonly loading: boolean;
+  readonly current: FingerprintedSummary | null;
+  readonly standing: ReportStanding;
+}
+
+const initialState: _ServiceReportState = {
+  loading: true,
+  current: null,
+  standing: { kind: 'unsigned' },
+};
+
+/**
+ * The summary of an order shown to the customer, its fingerprint, the customer's signature on
+ * it, and the signed report: its state, and sharing its PDF. A report whose order changed
+ * after it was signed stands as changed, and a new signature makes a new report.
+ */
+export function useServiceReport(orderId: string) {
+  const repo = useRead(fieldRepositoryProvider);
+  const sharing = useRead(fileSharingProvider);
+  const router = useRead(routerProvider);
+  const technician = useWatch(authProvider).email;
+  const showMessage = useSnackbar();
+  const stillShown = useStillShown();
+  const flight = useSingleFlight();
+  const launch = useLaunch();
+  const [state, setState] = useState(initialState);
+  const [signerName, setSignerName] = useState('');
+  const [drawn, setDrawn] = useState(false);
+  const pad = useRef<SignaturePadState>(null);
+  const leaveGuard = useLeaveGuard(drawn || signerName.trim() !== '');
+
+  const _load = async () => {
+    const [current, reports, evidence] = await Promise.all([
+      repo.reportSummary(orderId, technician),
+      repo.signedReports(orderId),
+      repo.evidence(orderId),
+    ]);
+    const latest = reports[0];
+    let standing: ReportStanding = { kind: 'unsigned' };
+    if (latest !== undefined) {
+      const delivery = evidence.find((row) => row.attachment.id === latest.id)?.state ?? 'queued';
+      const kind =
+        current !== null && current.fingerprint === latest.fingerprint ? 'signed' : 'changed';
+      standing = { kind, report: latest, delivery };
+    }
+    if (stillShown()) setState({ loading: false, current, standing });
+  };
+
+  const _sign = async () => {
+    const name = signerName.trim();
+    const drawing = pad.current;
+    const shown = state.current;
+    if (shown === null) return;
+    if (name === '' || drawing === null || drawing.isEmpty) {
+      showMessage(signatureIncompleteMessage);
+      return;
+    }
+    try {
+      await repo.signReport(
+        orderId,
+        technician,
+        shown.fingerprint,
+        name,
+        strokeJsonToSvg(drawing.encode()),
+      );
+    } catch (error) {
+      if (!(error instanceof SummaryChanged)) throw error;
+      if (stillShown()) showMessage(changedBeforeSigningMessage);
+      await _load();
+      return;
+    }
+    if (stillShown()) {
+      drawing.clear();
+      setSignerName('');
+      showMessage(signedMessage);
+    }
+    await _load();
+  };
+
+  const _share = async () => {
+    const { standing, current } = state;
+    if (standing.kind === 'unsigned') return;
+    const pdf = await repo.reportPdf(standing.report.id);
+    if (pdf === null) {
+      if (stillShown()) showMessage(shareFailedMessage);
+      return;
+    }
+    try {
+      await sharing.share({
+        name: `informe-${current?.summary.number ?? orderId}.pdf`,
+        bytes: pdf,
+        mimeType: 'application/pdf',
+        title: 'Compartir informe',
+      });
+    } catch {
+      // The share sheet's failure says nothing the technician can act on but to try again.
+      if (stillShown()) showMessage(shareFailedMessage);
+    }
+  };
+
+  useLaunchOnce(_load);
+  // Whatever pushed the queue, the report's delivery follows it.
+  useEffect(
+    () =>
+      repo.onFlushed(() => {
+        if (stillShown()) launch(() => _load());
+      }),
+    // The first render's load: it reads only the graph and refs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [repo, launch, stillShown],
+  );
+
+  const actions = useStableActions({
+    sign: () => flight.run('sign', _sign),
+    share: () => flight.run('share', _share),
+    back: () => router.back(),
+  });
+
+  return {
+    state,
+    signerName,
+    setSignerName,
+    setDrawn,
+    pad,
+    leaveGuard,
+    signing: flight.busy('sign'),
+    sharing: flight.busy('share'),
+    actions,
+  };
+}
