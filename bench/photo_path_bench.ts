@@ -23,6 +23,7 @@ import { declineTracking, logInAs, openWebAppUnderTest } from '../e2e/web_app';
 import { sidewaysCameraJpeg } from '../test/camera_photo';
 import { codecOutput } from './hermes/codec_output';
 import { benchDir, report } from './harness';
+import { mainThreadTasks, tracePage } from './page_trace';
 import type { PhoneFigures } from './photo_phone_steps';
 
 // Its own script: without a JIT, WebAssembly (and so Node's fetch) is not there to load.
@@ -82,45 +83,6 @@ const watchPhoto = `(() => {
   });
 })()`;
 
-interface TraceEvent {
-  readonly name: string;
-  readonly ph: string;
-  readonly pid: number;
-  readonly tid: number;
-  readonly ts: number;
-  readonly dur?: number;
-  readonly args?: { readonly name?: string };
-}
-
-/**
- * The longest task of the page's main thread within each photo, from chromium's own trace:
- * every task counts, the collector's included, which the page's long-task entries leave out.
- */
-function longestTasks(events: readonly TraceEvent[]): number[] {
-  const main = new Set(
-    events
-      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  const marks = (name: string) =>
-    events
-      .filter((e) => e.name === name)
-      .map((e) => e.ts)
-      .sort((a, b) => a - b);
-  const starts = marks('photo-start');
-  const ends = marks('photo-end');
-  const tasks = events.filter(
-    (e) => e.name === 'RunTask' && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`),
-  );
-  return starts.map((start, i) => {
-    const end = ends[i] ?? Infinity;
-    const durations = tasks
-      .filter((t) => t.ts + (t.dur ?? 0) >= start && t.ts <= end)
-      .map((t) => (t.dur ?? 0) / 1000);
-    return Math.max(0, ...durations);
-  });
-}
-
 async function webPath(cameraFile: string): Promise<void> {
   const app = await openWebAppUnderTest();
   try {
@@ -155,20 +117,13 @@ async function webPath(cameraFile: string): Promise<void> {
       return (await page.evaluate('window.photoBench.result()')) as PageFigures;
     };
 
-    const events: TraceEvent[] = [];
-    cdp.on('Tracing.dataCollected', ({ value }) =>
-      events.push(...(value as unknown as TraceEvent[])),
-    );
-    await cdp.send('Tracing.start', {
-      categories: 'disabled-by-default-devtools.timeline,blink.user_timing',
-      transferMode: 'ReportEvents',
-    });
     const runs: PageFigures[] = [];
-    for (let i = 0; i < photos; i++) runs.push(await photo(async () => {}));
-    const traced = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-    await cdp.send('Tracing.end');
-    await traced;
-    const tasks = longestTasks(events);
+    const events = await tracePage(cdp, async () => {
+      for (let i = 0; i < photos; i++) runs.push(await photo(async () => {}));
+    });
+    const tasks = mainThreadTasks(events, 'photo-start', 'photo-end').map((each) =>
+      Math.max(0, ...each),
+    );
     // The heap is sampled on a photo of its own: each sample takes the page's thread a moment.
     const baseline = (await cdp.send('Runtime.getHeapUsage')).usedSize;
     let peakHeap = baseline;
