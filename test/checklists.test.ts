@@ -166,6 +166,7 @@ describe('answers', () => {
   it('stay with the version they were given to when the server publishes a new one', async () => {
     await repo.refreshFromServer(api);
     await repo.answerChecklist(inspection, 'disparo_diferencial', 'no');
+    await repo.settled();
     publishTemplate(
       t.server.db,
       {
@@ -185,6 +186,7 @@ describe('answers', () => {
     const answered = await repo.checklist(inspection);
     expect(answered?.template.version).toBe(1);
     await repo.answerChecklist(inspection, 'tablero_rotulado', 'si');
+    await repo.settled();
     expect(serverAnswers(inspection).map((a) => [a.item_id, a.template_version])).toEqual([
       ['disparo_diferencial', 1],
       ['tablero_rotulado', 1],
@@ -198,6 +200,7 @@ describe('an order reassigned on the server', () => {
   it('leaves the phone with its delivered answers and the template, which other orders share', async () => {
     await repo.refreshFromServer(api);
     await repo.answerChecklist(inspection, 'disparo_diferencial', 'si');
+    await repo.settled();
     t.server.db
       .prepare("UPDATE orders SET technician_id = 'tec-martin' WHERE id = ?")
       .run(inspection);

@@ -152,6 +152,7 @@ describe('two technicians on one phone, against the development server', () => {
     expect(martinOrders.filter((id) => luciaOrders.includes(id))).toEqual([]);
 
     await martinRepo.recordEvent(martinOrders[0]!, 'en_camino');
+    await martinRepo.settled();
     const [martinOp] = await operations(storeOf(martin()));
     expect(applied()).toEqual([
       {
@@ -291,6 +292,7 @@ describe('a session that changes while work is under way', () => {
 
     await storeOrder(graph.read(appDatabaseProvider), { id: 'OT-9' });
     await repository().recordEvent('OT-9', 'llegue');
+    await repository().settled();
     expect(pushesWith().slice(1)).toEqual([['sync/operations', 'Bearer acc-beto']]);
     const betoPush = server.requestsTo('POST', '/api/v1/sync/operations')[1]!.json() as {
       operations: { order_id: string }[];

@@ -211,12 +211,14 @@ describe('failures without an answer', () => {
 describe('time-outs', () => {
   const limits: TimeLimits = { connectMs: 200, sendMs: 600, receiveMs: 600 };
 
-  it('are 10 s to connect and 20 s without progress by default, and 2 minutes in all', () => {
+  it('are 10 s to connect and 20 s without progress by default, 60 s plus a second per 8 KB of body for a whole request, and 2 minutes in all', () => {
     expect(apiTimeLimits).toEqual({
       connectMs: 10_000,
       sendMs: 20_000,
       receiveMs: 20_000,
       wholeCallMs: 120_000,
+      wholeMs: 60_000,
+      wholeBytesPerSecond: 8 * 1024,
     });
     // The whole-call limit never cuts a call that the idle limits would still let go on
     // before their first possible expiry.

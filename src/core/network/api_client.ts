@@ -20,16 +20,21 @@ export function apiRoot(baseUrl: string = AppConfig.fromEnvironment().apiBaseUrl
 }
 
 /**
- * The limits of the API client: connect 10 s, send and receive 20 s without progress, and two
- * minutes for the whole call. The last is kept natively, so that a call that stalls while the
- * app is in the background (where the others, JavaScript timers, are paused) still ends, and
- * the queue's next push is not held up behind it until the app is opened again.
+ * The limits of the API client: connect 10 s, send and receive 20 s without progress; 60 s
+ * for a whole request plus a second for every 8 KB of its body (a 512 KB batch gets 124 s, a
+ * 3 MB photo about 7 minutes), which a 64 kbit/s link still meets; and two minutes, or the
+ * request's own whole limit when longer, for the whole call. The last is kept natively, so
+ * that a call that stalls while the app is in the background (where the others, JavaScript
+ * timers, are paused) still ends, and the queue's next push is not held up behind it until
+ * the app is opened again.
  */
 export const apiTimeLimits: TimeLimits = {
   connectMs: 10_000,
   sendMs: 20_000,
   receiveMs: 20_000,
   wholeCallMs: 120_000,
+  wholeMs: 60_000,
+  wholeBytesPerSecond: 8 * 1024,
 };
 
 /** The session's access token for the interceptor; "" while no session is open. */

@@ -3,8 +3,10 @@ import type { AddressInfo } from 'node:net';
 
 import axios, { type AxiosError } from 'axios';
 
-import { createPlainClient } from './api_client';
-import { IdleWatchdog, type TimeLimits, type WatchPhase } from './idle_timeouts';
+import { hang, trickle, useTestServer } from '../../../test/http_server';
+import { AppConfig } from '../config/app_config';
+import { AccessTokenMemory, apiTimeLimits, createApiClient, createPlainClient } from './api_client';
+import { IdleWatchdog, wholeRequestMs, type TimeLimits, type WatchPhase } from './idle_timeouts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -144,5 +146,64 @@ describe('the send limit on a real upload', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('the whole-request limit', () => {
+  it.each<[string, TimeLimits, number, number | null]>([
+    ['none set', { connectMs: 1, sendMs: 1, receiveMs: 1 }, 10_000, null],
+    ['no rate', { connectMs: 1, sendMs: 1, receiveMs: 1, wholeMs: 500 }, 10_000, 500],
+    ['a body of 0 bytes', { ...apiTimeLimits }, 0, 60_000],
+    ['a batch of 512 KB', { ...apiTimeLimits }, 512 * 1024, 124_000],
+    ['a photo of 3 MB', { ...apiTimeLimits }, 3 * 1024 * 1024, 444_000],
+  ])('with %s is %p ms', (_name, limits, bytes, expected) => {
+    expect(wholeRequestMs(limits, bytes)).toBe(expected);
+  });
+
+  // The answer keeps moving, so the idle limits never run out: only the whole limit ends it.
+  const server = useTestServer();
+  const limits: TimeLimits = {
+    connectMs: 200,
+    sendMs: 300,
+    receiveMs: 300,
+    wholeMs: 600,
+    wholeBytesPerSecond: 1000,
+  };
+
+  async function failure(call: Promise<unknown>): Promise<AxiosError> {
+    try {
+      await call;
+    } catch (error) {
+      if (axios.isAxiosError(error)) return error;
+      throw error;
+    }
+    throw new Error('the request succeeded');
+  }
+
+  it.each([
+    ['dribbles its answer a byte at a time', trickle('{"items":[]}'.repeat(20), 50)],
+    ['accepts the request and never answers', hang()],
+  ])(
+    'a link that %s fails with a time-out and no answer once the whole limit is out',
+    async (_name, answer) => {
+      server.route('POST', '/api/v1/sync/operations', answer);
+      const client = createApiClient(new AppConfig(server.url), new AccessTokenMemory(), {
+        ...limits,
+        receiveMs: 10_000,
+      });
+      const started = Date.now();
+      const error = await failure(client.post('/sync/operations', { operations: [] }));
+      expect(error.code).toBe('ETIMEDOUT');
+      // 600 ms plus a second per 1000 bytes of the 17-byte body
+      expect(error.message).toBe('whole request timeout of 617ms exceeded');
+      expect(error.response).toBeUndefined();
+      expect(Date.now() - started).toBeLessThan(10_000);
+    },
+  );
+
+  it('a request that ends within it is answered', async () => {
+    server.route('POST', '/api/v1/sync/operations', trickle('{"items":[]}', 10));
+    const client = createApiClient(new AppConfig(server.url), new AccessTokenMemory(), limits);
+    expect((await client.post('/sync/operations', { operations: [] })).data).toEqual({ items: [] });
   });
 });

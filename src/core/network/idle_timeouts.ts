@@ -22,6 +22,40 @@ export interface TimeLimits {
    * background, so the limits above do not run out there; this one does. None when omitted.
    */
   readonly wholeCallMs?: number;
+  /**
+   * The longest a whole request may take, from its start to the last byte of the answer,
+   * however it progresses, kept by a JavaScript timer: a link that dribbles a byte now and then
+   * never runs out of an idle limit. A request with a body gets one more second per
+   * `wholeBytesPerSecond` bytes of it, and the platform's whole-call limit is raised to match,
+   * so that a large photo on a slow link is not cut before its time. None when omitted.
+   */
+  readonly wholeMs?: number;
+  readonly wholeBytesPerSecond?: number;
+}
+
+/** The whole-request limit for a body of `bodyBytes`, or null when the limits set none. */
+export function wholeRequestMs(limits: TimeLimits, bodyBytes: number): number | null {
+  if (limits.wholeMs === undefined) return null;
+  const rate = limits.wholeBytesPerSecond;
+  const extra = rate === undefined || rate <= 0 ? 0 : Math.ceil((bodyBytes / rate) * 1000);
+  return limits.wholeMs + extra;
+}
+
+/** The size of a request body as the adapter gets it: text, bytes, or anything else as 0. */
+function bodySize(data: unknown): number {
+  if (typeof data === 'string') return data.length;
+  if (data instanceof ArrayBuffer) return data.byteLength;
+  if (ArrayBuffer.isView(data)) return data.byteLength;
+  return 0;
+}
+
+/**
+ * The platform's whole-call limit of a request: its own `timeout`, raised to its whole limit
+ * when that is longer, so that the platform never cuts a large body sooner; none stays none.
+ */
+function nativeTimeout(timeout: number | undefined, wholeMs: number | null): number | undefined {
+  if (timeout === undefined || timeout <= 0 || wholeMs === null) return timeout;
+  return Math.max(timeout, wholeMs);
 }
 
 /** The phase a request is in, as far as the platform lets us see it. */
@@ -109,11 +143,12 @@ export interface WatchedAdapterOptions {
 }
 
 /**
- * An axios adapter that runs the platform's adapter under an `IdleWatchdog`. When a limit runs
- * out the request is aborted and fails with an `AxiosError` of code ETIMEDOUT that carries no
- * answer, as a time-out of the HTTP client does. axios's own `timeout` carries only the
- * limits' `wholeCallMs`: it is an idle limit in Node but a limit on the whole call for
- * XMLHttpRequest and on Android, so it cannot stand for the idle limits.
+ * An axios adapter that runs the platform's adapter under an `IdleWatchdog` and the
+ * whole-request limit. When a limit runs out the request is aborted and fails with an
+ * `AxiosError` of code ETIMEDOUT that carries no answer, as a time-out of the HTTP client
+ * does. axios's own `timeout` carries only the limits' `wholeCallMs` (raised for a large
+ * body): it is an idle limit in Node but a limit on the whole call for XMLHttpRequest and on
+ * Android, so it cannot stand for the idle limits.
  */
 export function watchedAdapter(
   limits: TimeLimits,
@@ -125,12 +160,21 @@ export function watchedAdapter(
     }
     const inner = options.inner ?? axios.getAdapter(axios.defaults.adapter);
     const controller = new AbortController();
-    let expired: { phase: WatchPhase; limitMs: number } | null = null;
-    const hasBody = config.data !== undefined && config.data !== null;
-    const watchdog = new IdleWatchdog(limits, hasBody, (phase, limitMs) => {
-      expired = { phase, limitMs };
+    let expired: string | null = null;
+    const expire = (message: string) => {
+      if (expired !== null) return;
+      expired = message;
       controller.abort();
-    });
+    };
+    const hasBody = config.data !== undefined && config.data !== null;
+    const watchdog = new IdleWatchdog(limits, hasBody, (phase, limitMs) =>
+      expire(`${phase} timeout of ${limitMs}ms exceeded`),
+    );
+    const wholeMs = wholeRequestMs(limits, bodySize(config.data));
+    const whole =
+      wholeMs === null
+        ? null
+        : setTimeout(() => expire(`whole request timeout of ${wholeMs}ms exceeded`), wholeMs);
 
     // A caller's own signal still cancels the request.
     const outer = config.signal as AbortSignalLike | undefined;
@@ -146,6 +190,7 @@ export function watchedAdapter(
     // that any failure of the inner adapter means that no complete answer arrived.
     const watched: InternalAxiosRequestConfig = {
       ...config,
+      timeout: nativeTimeout(config.timeout, wholeMs),
       signal: controller.signal,
       validateStatus: () => true,
       onDownloadProgress: (event: AxiosProgressEvent) => {
@@ -170,18 +215,14 @@ export function watchedAdapter(
     try {
       response = await inner(watched);
     } catch (error) {
-      const timedOut = expired as { phase: WatchPhase; limitMs: number } | null;
+      const timedOut = expired as string | null;
       if (timedOut !== null) {
-        throw new AxiosError(
-          `${timedOut.phase} timeout of ${timedOut.limitMs}ms exceeded`,
-          AxiosError.ETIMEDOUT,
-          config,
-          requestOf(error),
-        );
+        throw new AxiosError(timedOut, AxiosError.ETIMEDOUT, config, requestOf(error));
       }
       throw withoutAnswer(error, config);
     } finally {
       watchdog.stop();
+      if (whole !== null) clearTimeout(whole);
       outer?.removeEventListener?.('abort', forward);
     }
     response.config = config;

@@ -38,6 +38,7 @@ it('stores, queues and pushes each fix the engine keeps as a continuous point', 
     });
   }
   await Promise.all(work);
+  await repo.settled();
 
   const points = await allPoints(db);
   expect(points.map((p) => [p.workOrderId, p.lng, p.accuracy, p.speed, p.source])).toEqual([

@@ -170,6 +170,31 @@ describe('OrderDetailScreen: field events', () => {
     expect(screen.getByTestId('sync-status').props.children).toBe('En línea');
   });
 
+  it('shows the new status at once on a link that takes the push and does not answer it', async () => {
+    let answer: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    kit.server.route('POST', fieldPath, async (request, response) => {
+      await answered;
+      await answerEach('aplicada')(request, response);
+    });
+    await storeOrderOf(kit);
+    await openOrder(kit);
+    await press('En camino');
+    await waitFor(() =>
+      expect(screen.getByTestId('order-status').props.children).toBe('Estado: En camino'),
+    );
+    expect(enabledButtons()).toEqual(['Llegué', 'Iniciar', 'No se pudo acceder']);
+    // The push is still waiting for its answer: the event was shown without it.
+    await kit.server.waitForRequests(1);
+    expect(kit.server.requestsTo('POST', fieldPath)).toHaveLength(1);
+    expect((await operations(kit.db)).map((op) => op.status)).toEqual(['pendiente', 'pendiente']);
+    answer();
+    await waitFor(async () =>
+      expect((await operations(kit.db)).map((op) => op.status)).toEqual(['enviada', 'enviada']),
+    );
+    await waitFor(() => expect(screen.getByTestId('sync-status').props.children).toBe('En línea'));
+  });
+
   it('records "pausa" and then "retorno" when "Pausa/Retorno" is pressed twice', async () => {
     await storeOrderOf(kit, { statusCode: 'en_ejecucion', statusName: 'En ejecución' });
     await openOrder(kit);

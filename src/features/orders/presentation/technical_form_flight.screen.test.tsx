@@ -55,12 +55,12 @@ describe('TechnicalFormScreen: one recording at a time', () => {
       },
     ],
   ])('a double tap on "%s" records one operation', async (label, type, fill) => {
-    // The push is slow, so the second tap lands while the first is being recorded.
+    // Both taps land at once: the second while the first is being stored. The slow push does
+    // not hold the button: saving never waits for sending.
     server.route('POST', syncPath, delayed(200, answerEach('aplicada')));
     await open();
     await fill();
     await pressTwiceAtOnce(button(label));
-    expect(button(label)).toBeDisabled();
     await waitFor(() => expect(button(label)).toBeEnabled());
     await settle();
     expect((await operations(kit.db)).map((op) => op.type)).toEqual([type]);

@@ -155,12 +155,12 @@ export function useOrderDetail(orderId: string) {
     }
   };
 
-  const _load = async () => {
+  /** What the phone holds, shown at once. */
+  const _show = async () => {
     const order = await repo.order(orderId);
     const events = await repo.events(orderId);
     const evidence = await repo.evidence(orderId);
     const counts = await repo.counts();
-    await refreshGpsRuntime(graph);
     if (!stillShown()) return;
     loaded.current = order;
     // What did not change keeps its object, so that only the sections showing a change repaint.
@@ -175,21 +175,50 @@ export function useOrderDetail(orderId: string) {
     }));
   };
 
+  /** The phone's copy, then the tracking configuration from the server when there is signal. */
+  const _load = async () => {
+    await _show();
+    await refreshGpsRuntime(graph);
+  };
+
   const _loadAndTrack = async () => {
     await _load();
     await _syncTracking();
   };
 
-  /** Records the event; the next one can be pressed once it is saved and shown. */
-  const _event = async (eventType: FieldEventType, notes: string | null = null) => {
-    const fix = await locationSource.currentFix();
-    await repo.recordEvent(orderId, eventType, fix, notes);
-    await _load();
-    if (!stillShown()) return;
+  // Set by a recorded event: the push that follows it says whether this order is in conflict.
+  const warnAfterPush = useRef(false);
+
+  /** After any push: what it changed, and the warning an event of this order waits for. */
+  const _afterPush = async () => {
+    await _show();
+    if (!warnAfterPush.current || !stillShown()) return;
+    warnAfterPush.current = false;
     const conflicts = await repo.conflicts();
     if (!stillShown()) return;
     if (conflicts.some((operation) => operation.orderId === orderId)) showMessage(conflictMessage);
-    launch(_syncTracking);
+  };
+
+  useEffect(
+    () =>
+      repo.onFlushed(() => {
+        if (stillShown()) launch(_afterPush);
+      }),
+    // The first render's step: it reads only the graph and refs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [repo, launch, stillShown],
+  );
+
+  /**
+   * Records the event; the next one can be pressed once it is saved and shown. Saving never
+   * waits for the push it starts, nor for the server's tracking configuration.
+   */
+  const _event = async (eventType: FieldEventType, notes: string | null = null) => {
+    const fix = await locationSource.currentFix();
+    warnAfterPush.current = true;
+    await repo.recordEvent(orderId, eventType, fix, notes);
+    await _show();
+    if (stillShown()) launch(_loadAndTrack);
   };
 
   const _recordEvent = (eventType: FieldEventType, shownOn: FieldEventType, notes?: string) => {

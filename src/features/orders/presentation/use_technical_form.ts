@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { routerProvider } from '../../../app/router';
 import { parseQuantity, typedNumberMessage } from '../../../core/format/local_number';
@@ -195,6 +195,17 @@ export function useTechnicalForm(orderId: string) {
 
   // The first load, once, right after the screen is created.
   useLaunchOnce(_load);
+  // A recording does not wait for its push: whatever pushed the queue (this screen, the
+  // scheduler), the lists and counts follow it.
+  useEffect(
+    () =>
+      repository.onFlushed(() => {
+        if (stillShown()) _reload();
+      }),
+    // The first render's reload: it reads only the graph and refs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [repository, stillShown],
+  );
 
   /** Sets the hours marks on screen and keeps them for the order beyond this screen. */
   const _setMarks = (start: Date | null, end: Date | null) => {

@@ -69,6 +69,7 @@ describe('fieldRepositoryProvider', () => {
       throw fault;
     };
     await repo.recordEvent('o1', 'llegue');
+    await repo.settled();
     expect(transport.pushes).toHaveLength(1);
     expect(reported).toEqual([fault]);
     expect(graph.read(fieldRepositoryProvider)).toBe(repo);
@@ -92,6 +93,7 @@ describe('fieldRepositoryProvider', () => {
     for (const id of ids) {
       expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     }
+    await repo.settled();
     graph.dispose();
   });
 });

@@ -134,6 +134,7 @@ describe('recordEvent', () => {
     const { db, repo } = setupRepository(transport);
     await storeOrder(db);
     await repo.recordEvent('o1', 'en_camino', fix);
+    await repo.settled();
     expect(transport.pushes.map((push) => push.map((op) => op.type))).toEqual([
       ['field_event', 'gps_point'],
     ]);
@@ -225,6 +226,7 @@ describe('a saved change is reported as saved', () => {
     const { db, repo, unexpected } = setupRepository(transport);
     await storeOrder(db);
     await expect(repo.recordEvent('o1', 'iniciar', fix)).resolves.toBeUndefined();
+    await repo.settled();
     expect(unexpected).toEqual([fault]);
     expect(await allEvents(db)).toHaveLength(1);
     expect((await operations(db)).map((op) => [op.type, op.status])).toEqual([
@@ -244,6 +246,7 @@ describe('captureTrackPoint', () => {
     const { db, repo } = setupRepository(transport);
     const at = new Date();
     await repo.captureTrackPoint(fix, 'o1', at);
+    await repo.settled();
     const [point] = await allPoints(db);
     expect(point).toMatchObject({ workOrderId: 'o1', source: 'continuo', lat: fix.latitude });
     expect(transport.pushes.map((push) => push.map((op) => op.id))).toEqual([[point?.id]]);
@@ -265,6 +268,7 @@ describe('captureTrackPoint', () => {
     });
     await engine.enqueue('waiting', at, 'o1', '{}', 'comment');
     await repo.captureTrackPoint(fix, 'o1', at);
+    await repo.settled();
     expect(transport.pushes.map((push) => push.map((op) => op.id))).toEqual([['waiting']]);
     expect(await allPoints(db)).toHaveLength(1);
   });

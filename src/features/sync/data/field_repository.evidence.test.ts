@@ -233,11 +233,30 @@ describe('every operation that records something', () => {
     const { db, repo } = setupRepository(transport);
     await prepare(db);
     await act(repo);
+    await repo.settled();
     expect(transport.pushes.map((push) => push.map((op) => [op.type, op.status]))).toEqual([
       [[type, 'pendiente']],
     ]);
     expect((await operations(db)).map((op) => op.status)).toEqual(['enviada']);
   });
+
+  // Saving never waits for sending: a push that never ends does not hold the recording back.
+  it.each(recordings)(
+    '%s resolves once stored, while the push it started is still under way',
+    async (_n, act, type) => {
+      const transport = new ScriptedTransport();
+      const { db, repo } = setupRepository(transport);
+      await prepare(db);
+      transport.hold();
+      await act(repo);
+      expect((await operations(db)).map((op) => [op.type, op.status])).toEqual([
+        [type, 'pendiente'],
+      ]);
+      transport.release();
+      await repo.settled();
+      expect((await operations(db)).map((op) => op.status)).toEqual(['enviada']);
+    },
+  );
 
   it.each(recordings)(
     '%s resolves when the push after it fails with a fault',
@@ -250,6 +269,7 @@ describe('every operation that records something', () => {
       const { db, repo, unexpected, close } = setupRepository(transport);
       await prepare(db);
       await expect(act(repo)).resolves.toBeFalsy();
+      await repo.settled();
       expect(unexpected).toEqual([fault]);
       expect((await operations(db)).map((op) => [op.type, op.status])).toEqual([
         [type, 'pendiente'],
@@ -282,7 +302,9 @@ describe('through the HTTP transport', () => {
     const { db, repo } = setupRepository(transport, { uuid: () => `u${++n}` });
     server.route('POST', '/api/v1/sync/operations', answerEach('aplicada'));
     await repo.addMaterial('o1', 'Cinta', 2.5);
+    await repo.settled();
     await repo.addExpense('o1', 'Peaje', 120);
+    await repo.settled();
     expect(server.requests.map((r) => r.json())).toEqual([
       {
         operations: [

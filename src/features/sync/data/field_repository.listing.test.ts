@@ -130,6 +130,7 @@ describe('orders a whole listing leaves out', () => {
     await setup.repo.addMaterial('o1', 'Cable', 2);
     await setup.repo.addHours('o1', new Date(2026, 0, 14, 9), new Date(2026, 0, 14, 10));
     await setup.repo.queueSignature('o1', 'Ana', null, svg);
+    await setup.repo.settled();
   }
 
   it('removes a clean order with its events and records, and keeps the GPS points', async () => {
@@ -142,6 +143,7 @@ describe('orders a whole listing leaves out', () => {
       'o1',
       new Date(),
     );
+    await setup.repo.settled();
     setup.net.online = true;
     expect((await operations(setup.db)).filter((op) => op.status !== 'enviada')).toEqual([
       expect.objectContaining({ type: 'gps_point', status: 'pendiente' }),

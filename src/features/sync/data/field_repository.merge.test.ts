@@ -175,6 +175,7 @@ describe('refreshFromServer', () => {
     setup.net.online = false;
     await storeOrder(setup.db);
     await setup.repo.recordEvent('o1', 'iniciar');
+    await setup.repo.settled();
     setup.net.online = true;
     expect((await refreshWith(setup, serverCopy))[0]?.statusCode).toBe('en_ejecucion');
     await setup.repo.flush(new Date());

@@ -86,6 +86,7 @@ describe('consumeStock', () => {
     await repo.replaceStock([balance('i1', 'Filtro', held)]);
     const before = new Date();
     expect(await repo.consumeStock('o1', 'i1', used)).toBeNull();
+    await repo.settled();
     expect(await allStock(db)).toEqual([balance('i1', 'Filtro', left)]);
     const [op, ...more] = await operations(db);
     expect(more).toEqual([]);
@@ -149,6 +150,7 @@ describe('a consumption answered by the server', () => {
       json({ items: [{ client_operation_id: 'c1', resultado, mensaje: 'Sin saldo' }] }),
     );
     expect(await repo.consumeStock('o1', 'i1', 1.5)).toBeNull();
+    await repo.settled();
     expect(server.requests.map((r) => r.json())).toEqual([
       {
         operations: [

@@ -72,6 +72,7 @@ describe('flush through the HTTP transport', () => {
     );
     const before = Math.floor(Date.now() / 1000) * 1000;
     await setup.repo.recordEvent('o1', 'en_camino', fix);
+    await setup.repo.settled();
 
     expect(server.requests.map((r) => r.path)).toEqual([fieldPath, gpsPath]);
     const [event] = await allEvents(setup.db);
@@ -142,6 +143,7 @@ describe('flush through the HTTP transport', () => {
       answerEach((id) => ({ client_operation_id: id, resultado: 'aplicada', mensaje: 5 })),
     );
     await expect(setup.repo.recordEvent('o1', 'iniciar')).resolves.toBeUndefined();
+    await setup.repo.settled();
     expect(setup.unexpected).toEqual([]);
     expect(await allEvents(setup.db)).toHaveLength(1);
     expect((await operations(setup.db)).map((op) => [op.type, op.status])).toEqual([
@@ -155,6 +157,7 @@ describe('flush through the HTTP transport', () => {
     await storeOrder(setup.db);
     server.route('POST', fieldPath, json({ mensaje: 'caído' }, 503));
     await setup.repo.recordEvent('o1', 'iniciar');
+    await setup.repo.settled();
     expect(setup.unexpected).toEqual([]);
     expect((await operations(setup.db)).map((op) => [op.status, op.attempts])).toEqual([
       ['error', 1],

@@ -100,19 +100,17 @@ export class FieldRepository {
   }
 
   /**
-   * Once the transaction has committed, the change is saved and queued, so the operation
-   * resolves even if the push that follows fails with a fault (a malformed answer, a store
-   * error while writing outcomes): rejecting would have the technician record it again. That
-   * fault goes to the app's handler of unexpected errors instead.
+   * Saving never waits for sending: once the transaction has committed, the change is saved
+   * and queued, and the operation resolves; the push it asks for runs on its own, so that a tap
+   * on a link that never answers is not held for as long as the push takes. Flushes never
+   * overlap: while one runs, this one is a single follow-up shared with every other caller. A
+   * fault of that push (a malformed answer, a store error while writing outcomes) goes to the
+   * app's handler of unexpected errors: rejecting would have the technician record it again.
    */
   private async record(now: Date, write: (tx: StoreScope) => Promise<boolean>): Promise<void> {
     const stored = await this.db.exclusive((tx) => write(scopeOver(this.engine, tx)));
     if (!stored) return;
-    try {
-      await this.flush(now);
-    } catch (error) {
-      this.onUnexpected(error);
-    }
+    this.flush(now).catch((error: unknown) => this.onUnexpected(error));
   }
 
   // ---- core
@@ -398,6 +396,14 @@ export class FieldRepository {
   /** Pushes the queue once and applies the answers; flushes never overlap. */
   flush(now: Date): Promise<SyncResult[]> {
     return this.queue.flush(now);
+  }
+
+  /**
+   * Resolves once the pushes asked so far have ended, whatever became of them: a recording
+   * resolves without waiting for the push it starts.
+   */
+  settled(): Promise<void> {
+    return this.queue.settled();
   }
 
   /** When a push last reached the server with anything to deliver; null until one has. */

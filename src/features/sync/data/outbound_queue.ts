@@ -62,6 +62,13 @@ export class OutboundQueue {
     return this.followUp;
   }
 
+  /** Resolves once no flush is under way or waiting to follow one, whatever became of them. */
+  async settled(): Promise<void> {
+    for (let run = this.followUp ?? this.flushing; run; run = this.followUp ?? this.flushing) {
+      await run.catch(() => undefined);
+    }
+  }
+
   /** Calls `listener` after every flush; returns the function that stops it. */
   onFlushed(listener: () => void): () => void {
     this.flushed.add(listener);
@@ -90,13 +97,13 @@ export class OutboundQueue {
   }
 
   private async flushOnce(now: Date): Promise<SyncResult[]> {
+    // The flag as the flush was asked for, not as it is once the store has answered.
+    const online = this.online();
     await releaseSentPhotos(this.db, now);
     // Each step's answers are applied in the transaction that writes their outcomes: a stock
     // consumption is given back together with its refusal, or not at all. A failing one stops
     // there; what came before it is committed all the same, and the failure goes on.
-    return this.engine.tick(now, this.online(), (db, results) =>
-      applyResults(db, results, this.effects),
-    );
+    return this.engine.tick(now, online, (db, results) => applyResults(db, results, this.effects));
   }
 
   /** Every operation the server rejected, in the store's order. */
