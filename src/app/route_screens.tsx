@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 
 import { LoginScreen } from '../features/auth/presentation/login_screen';
 import { ConflictsScreen } from '../features/sync/presentation/conflicts_screen';
+import { PendingScreen } from '../features/sync/presentation/pending_screen';
 import { OrderDetailScreen } from '../features/orders/presentation/order_detail_screen';
 import { OrdersScreen } from '../features/orders/presentation/orders_screen';
 import { StockScreen } from '../features/stock/presentation/stock_screen';
@@ -20,4 +21,5 @@ export const routeScreens: Record<RouteName, ComponentType<ScreenInput>> = {
   stock: StockScreen,
   'order-stock': StockScreen,
   conflicts: ConflictsScreen,
+  pending: PendingScreen,
 };

@@ -29,6 +29,7 @@ describe('matchLocation', () => {
     ['/stock', { name: 'stock' }],
     ['/orders/42/stock', { name: 'order-stock', id: '42' }],
     ['/conflicts', { name: 'conflicts' }],
+    ['/pending', { name: 'pending' }],
     ['orders/7', { name: 'order', id: '7' }],
     ['/orders/OT-2026%2F17', { name: 'order', id: 'OT-2026/17' }],
     ['/orders/stock', { name: 'order', id: 'stock' }],

@@ -15,6 +15,7 @@ export const routes = [
   { path: '/stock', name: 'stock' },
   { path: '/orders/:id/stock', name: 'order-stock' },
   { path: '/conflicts', name: 'conflicts' },
+  { path: '/pending', name: 'pending' },
 ] as const;
 
 export type RouteName = (typeof routes)[number]['name'];

@@ -132,11 +132,11 @@ describe('OrdersScreen', () => {
     expect(screen.getByText(' ·  · ')).toBeTruthy();
   });
 
-  it('opens the stock, the conflicts and a tapped order by their paths', async () => {
+  it('opens the stock, the conflicts, a tapped order and what waits by their paths', async () => {
     await start(['none'], (store) => storeOrder(store, { id: 'OT/7', title: 'Bomba' }));
     await shown('Bomba');
     const actions = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as unknown);
-    // The bar's actions, the status line (to the conflicts) and the order's row.
+    // The bar's actions, the status line (to what waits) and the order's row.
     expect(actions).toEqual([
       'Stock',
       'Conflictos',
@@ -154,12 +154,7 @@ describe('OrdersScreen', () => {
     await press('Conflictos');
     await fireEvent.press(screen.getByText('Bomba'));
     await fireEvent.press(screen.getByTestId('sync-status-button'));
-    expect(push.mock.calls).toEqual([
-      ['/stock'],
-      ['/conflicts'],
-      ['/orders/OT%2F7'],
-      ['/conflicts'],
-    ]);
+    expect(push.mock.calls).toEqual([['/stock'], ['/conflicts'], ['/orders/OT%2F7'], ['/pending']]);
   });
 
   it('shows the data of its last load until the next one', async () => {

@@ -104,7 +104,7 @@ export function OrdersScreen() {
               pending={state.pending}
               conflicts={state.conflicts}
               lastPushAt={state.lastPushAt}
-              onPress={home.openConflicts}
+              onPress={home.openPending}
             />
             {state.orders.length === 0 && (
               <Text variant="bodyMedium" style={styles.empty}>

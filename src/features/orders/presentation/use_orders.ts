@@ -160,6 +160,7 @@ export function useOrders() {
     },
     openStock: () => open(pathOf({ name: 'stock' })),
     openConflicts: () => open(pathOf({ name: 'conflicts' })),
+    openPending: () => open(pathOf({ name: 'pending' })),
     openOrder,
   };
 }

@@ -39,6 +39,7 @@ import { giveBackRefusedConsumption, restoreStock, VanStock } from '../../stock/
 import type { ResultEffects } from '../domain/result_effects';
 import type { SyncEngine, SyncResult } from '../domain/sync_engine';
 import { OutboundQueue, type QueueCounts } from './outbound_queue';
+import { QueueListing, type ListedOperation } from './queue_listing';
 import { scopeOver, type RepositoryCore, type StoreScope } from '../domain/repository_core';
 
 export type { QueueCounts } from './outbound_queue';
@@ -70,6 +71,7 @@ export class FieldRepository {
   private readonly reports: ServiceReports;
   private readonly queue: OutboundQueue;
   private readonly checklists: ChecklistRecords;
+  private readonly listing: QueueListing;
 
   constructor(
     private readonly db: AppDatabase,
@@ -95,6 +97,7 @@ export class FieldRepository {
     this.corrections = new RecordCorrections(core);
     this.vanStock = new VanStock(core);
     this.reports = new ServiceReports(core);
+    this.listing = new QueueListing(db);
     this.queue = new OutboundQueue(db, engine, online, resultEffects);
     this.checklists = new ChecklistRecords(core, warn);
   }
@@ -414,6 +417,25 @@ export class FieldRepository {
   /** Calls `listener` after every flush, whatever became of it; gives the function that stops it. */
   onFlushed(listener: () => void): () => void {
     return this.queue.onFlushed(listener);
+  }
+
+  /**
+   * Pushes now what waits, those in back-off after a failed push included: the technician
+   * asked, and a back-off is only there so the phone does not insist on its own.
+   */
+  async sendNow(now: Date): Promise<SyncResult[]> {
+    await this.listing.makeDue(now);
+    return this.flush(now);
+  }
+
+  /** What waits to be sent, with each operation's order, oldest first. */
+  waitingOperations(): Promise<ListedOperation[]> {
+    return this.listing.waiting();
+  }
+
+  /** What the server refused, with each operation's order, oldest first. */
+  refusedOperations(): Promise<ListedOperation[]> {
+    return this.listing.refused();
   }
 
   conflicts(): Promise<SyncOperation[]> {

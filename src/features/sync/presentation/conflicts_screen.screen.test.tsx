@@ -56,6 +56,15 @@ const statusLine = () => {
 };
 const titles = () => screen.queryAllByTestId('conflict-title').map((t) => t.props.children);
 const card = (id: string) => within(screen.getByTestId(`conflict-${id}`));
+const confirmButton = () => screen.getByRole('button', { name: 'Usar servidor' });
+/** "Usar servidor" on a card, answered yes in its question, which says what is dropped. */
+async function accept(id: string, dropped: string) {
+  await fireEvent.press(card(id).getByText('Usar servidor'));
+  await screen.findByText(
+    `Se descarta lo que registraste: ${dropped}. Queda el valor del servidor.`,
+  );
+  await fireEvent.press(confirmButton());
+}
 
 describe('ConflictsScreen', () => {
   it('with no conflicts: the status line and the text that says so', async () => {
@@ -79,7 +88,6 @@ describe('ConflictsScreen', () => {
       ['form', 'Formulario'],
       ['stock_consumo', 'Consumo de stock'],
       ['stock_solicitud', 'Pedido de stock'],
-      ['gps_point', 'Punto GPS'],
       ['horas', 'Horas trabajadas'],
       ['gasto', 'Gasto'],
       // A type this build does not queue is its own title, even one named like a member of
@@ -89,12 +97,21 @@ describe('ConflictsScreen', () => {
     ];
     for (const [type] of types) await storeConflict(`op-${type}`, type, `Motivo de ${type}`);
     await storeConflict('op-sin-motivo', 'comment', null);
+    // GPS points are counted in one card, after the rest.
+    await storeConflict('op-gps-1', 'gps_point', 'Fuera de horario');
+    await storeConflict('op-gps-2', 'gps_point', 'Fuera de horario');
     await open();
-    expect(titles()).toEqual([...types.map(([, title]) => title), 'Comentario']);
-    expect(card('op-horas').getByText('Motivo de horas')).toBeTruthy();
-    expect(card('op-sin-motivo').getByText('El servidor rechazó esta operación')).toBeTruthy();
-    expect(screen.getAllByText('Usar servidor')).toHaveLength(types.length + 1);
-    expect(statusLine()).toEqual({ text: 'En línea · 15 conflictos', color: error });
+    expect(titles()).toEqual([
+      ...types.map(([, title]) => title),
+      'Comentario',
+      '2 puntos GPS rechazados',
+    ]);
+    expect(card('op-horas').getByText('El servidor dijo: Motivo de horas')).toBeTruthy();
+    expect(
+      card('op-sin-motivo').getByText('El servidor dijo: El servidor rechazó esta operación'),
+    ).toBeTruthy();
+    expect(screen.getAllByText('Usar servidor')).toHaveLength(types.length + 2);
+    expect(statusLine()).toEqual({ text: 'En línea · 16 conflictos', color: error });
   });
 
   it("shows the server's refusals and closes one with the server's value", async () => {
@@ -130,11 +147,14 @@ describe('ConflictsScreen', () => {
 
     await open();
     expect(titles()).toEqual(['Comentario', 'Horas trabajadas']);
-    expect(card('c1').getByText('La orden ya está cerrada')).toBeTruthy();
-    expect(card('h1').getByText('La API rechazó la operación')).toBeTruthy();
+    expect(card('c1').getByText('El servidor dijo: La orden ya está cerrada')).toBeTruthy();
+    expect(card('h1').getByText('El servidor dijo: La API rechazó la operación')).toBeTruthy();
+    // Which order, and what was sent, in words.
+    expect(card('c1').getByText('Orden OT-1 · Cambio de bomba')).toBeTruthy();
+    expect(card('c1').getByText('Enviado: Listo')).toBeTruthy();
     expect(statusLine()).toEqual({ text: 'En línea · 1 pendientes · 2 conflictos', color: error });
 
-    await fireEvent.press(card('c1').getByText('Usar servidor'));
+    await accept('c1', 'Comentario (Listo)');
     await screen.findByText('Quedó el valor del servidor');
     expect(titles()).toEqual(['Horas trabajadas']);
     expect(statusLine()).toEqual({ text: 'En línea · 1 pendientes · 1 conflictos', color: error });
@@ -147,7 +167,7 @@ describe('ConflictsScreen', () => {
     // Accepting sends nothing.
     expect(server.requests).toHaveLength(pushes);
 
-    await fireEvent.press(card('h1').getByText('Usar servidor'));
+    await accept('h1', 'Horas trabajadas');
     await screen.findByText('No hay conflictos. Lo pendiente se envía al volver la señal.');
     expect(statusLine()).toEqual({ text: 'En línea · 1 pendientes', color: primary });
   });
@@ -161,7 +181,7 @@ describe('ConflictsScreen', () => {
       flag().state = true;
     });
     expect(statusLine()).toEqual({ text: 'En línea · 1 conflictos', color: error });
-    await fireEvent.press(screen.getByText('Usar servidor'));
+    await accept('f1', 'Evento de campo');
     await screen.findByText('Quedó el valor del servidor');
     await act(() => {
       flag().state = false;
@@ -169,15 +189,19 @@ describe('ConflictsScreen', () => {
     expect(statusLine()).toEqual({ text: 'Sin conexión', color: error });
   });
 
-  it('accepts the same conflict twice when pressed again before the list reloads', async () => {
+  it('keeps the conflict when the question is answered no, and accepts once on a double tap', async () => {
     await storeConflict('m1', 'material', 'Material desconocido');
     await storeConflict('m2', 'material', 'Material repetido');
     await open();
-    const button = card('m1').getByText('Usar servidor');
-    await pressTwiceAtOnce(button);
+    await fireEvent.press(card('m1').getByText('Usar servidor'));
+    await fireEvent.press(await screen.findByText('Volver'));
+    expect(titles()).toEqual(['Material', 'Material']);
+    expect((await operation(setup.db, 'm1')).status).toBe('conflicto');
+    await fireEvent.press(card('m1').getByText('Usar servidor'));
+    await pressTwiceAtOnce(confirmButton());
     await screen.findByText('Quedó el valor del servidor');
     expect(titles()).toEqual(['Material']);
-    expect(card('m2').getByText('Material repetido')).toBeTruthy();
+    expect(card('m2').getByText('El servidor dijo: Material repetido')).toBeTruthy();
     expect((await operation(setup.db, 'm1')).status).toBe('enviada');
     expect(statusLine().text).toBe('En línea · 1 conflictos');
   });

@@ -1,10 +1,9 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Card, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { routerProvider } from '../../../app/router';
 import type { SyncOperation } from '../../../core/db/tables';
-import type { OperationType } from '../../../core/vocabulary/operation_type';
 import { useRead, useWatch } from '../../../core/graph/graph_react';
 import { useLaunch, useLaunchOnce } from '../../../ui/launch';
 import { ScreenFrame } from '../../../ui/screen_frame';
@@ -13,43 +12,29 @@ import { useStillShown } from '../../../ui/still_shown';
 import { serverTroubleProvider } from '../../../core/network/answer_watch';
 import { SyncStatusBar } from './sync_status_bar';
 import { fieldRepositoryProvider, onlineProvider } from '../providers/sync_providers';
-import { TallButton } from '../../../ui/tall_button';
+import type { ListedOperation } from '../data/queue_listing';
+import { ConflictCards } from './conflict_cards';
+import { operationTitle, operationTitles } from './pending_rules';
 
 export const noConflictsText = 'No hay conflictos. Lo pendiente se envía al volver la señal.';
-export const noReasonText = 'El servidor rechazó esta operación';
+export { noReasonText } from './conflict_cards';
 export const acceptedMessage = 'Quedó el valor del servidor';
 
 /** The title of a conflict, for every type of operation the phone queues. */
-export const conflictTitles = {
-  field_event: 'Evento de campo',
-  horas: 'Horas trabajadas',
-  material: 'Material',
-  comment: 'Comentario',
-  form: 'Formulario',
-  gasto: 'Gasto',
-  foto: 'Foto',
-  firma: 'Firma de conformidad',
-  informe: 'Informe firmado',
-  stock_consumo: 'Consumo de stock',
-  stock_solicitud: 'Pedido de stock',
-  checklist_respuesta: 'Respuesta de checklist',
-  gps_point: 'Punto GPS',
-} as const satisfies Record<OperationType, string>;
+export const conflictTitles = operationTitles;
 
 /**
  * The title of a conflict by its operation type. The stored type is looked up as an own key
  * ("constructor" must not find a member of Object.prototype); a type this build does not
  * queue, left by another build, is its own title.
  */
-export function _title(operation: SyncOperation): string {
-  return Object.hasOwn(conflictTitles, operation.type)
-    ? conflictTitles[operation.type as OperationType]
-    : operation.type;
+export function _title(operation: Pick<SyncOperation, 'type'>): string {
+  return operationTitle({ type: operation.type, label: null });
 }
 
 interface _ConflictsScreenState {
   readonly loading: boolean;
-  readonly conflicts: readonly SyncOperation[];
+  readonly conflicts: readonly ListedOperation[];
   readonly pending: number;
 }
 
@@ -70,13 +55,13 @@ export function ConflictsScreen() {
   const [state, setState] = useState(initialState);
 
   const _load = async () => {
-    const conflicts = await repository.conflicts();
+    const conflicts = await repository.refusedOperations();
     const { pending } = await repository.counts();
     if (stillShown()) setState({ loading: false, conflicts, pending });
   };
 
-  const _accept = async (operation: SyncOperation) => {
-    await repository.acceptServer(operation.id);
+  const _accept = async (operations: readonly ListedOperation[]) => {
+    for (const operation of operations) await repository.acceptServer(operation.id);
     await _load();
     if (stillShown()) showMessage(acceptedMessage);
   };
@@ -94,21 +79,10 @@ export function ConflictsScreen() {
           conflicts={state.conflicts.length}
         />
         {state.conflicts.length === 0 && <Text variant="bodyMedium">{noConflictsText}</Text>}
-        {state.conflicts.map((operation) => (
-          <Card key={operation.id} mode="outlined" testID={`conflict-${operation.id}`}>
-            <Card.Content>
-              <Text variant="titleMedium" testID="conflict-title">
-                {_title(operation)}
-              </Text>
-              <Text variant="bodyMedium">{operation.lastError ?? noReasonText}</Text>
-            </Card.Content>
-            <Card.Actions>
-              <TallButton onPress={() => launch(() => _accept(operation))}>
-                Usar servidor
-              </TallButton>
-            </Card.Actions>
-          </Card>
-        ))}
+        <ConflictCards
+          refused={state.conflicts}
+          onAccept={(operations) => launch(() => _accept(operations))}
+        />
       </ScrollView>
     </ScreenFrame>
   );

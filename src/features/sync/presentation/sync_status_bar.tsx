@@ -30,7 +30,7 @@ export function deliveryLabel(pending: number, lastPushAt: Date | null): string 
  * and how many operations wait to be sent and how many the server rejected, as of the
  * screen's last load. The error colour while offline, while the server does not answer, or
  * with any conflict; waiting operations alone are no trouble. Screen readers announce it
- * when it changes, without interrupting. With `onPress` it is a button (to the conflicts);
+ * when it changes, without interrupting. With `onPress` it is a button (to what waits);
  * with `lastPushAt` a second line tells when everything has been sent.
  */
 export const SyncStatusBar = memo(function SyncStatusBar(props: {
@@ -70,7 +70,7 @@ export const SyncStatusBar = memo(function SyncStatusBar(props: {
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityHint="Abre los conflictos"
+      accessibilityHint="Abre los pendientes"
       testID="sync-status-button"
     >
       {lines}
