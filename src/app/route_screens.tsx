@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 
 import { LoginScreen } from '../features/auth/presentation/login_screen';
+import { ChecklistScreen } from '../features/checklist/presentation/checklist_screen';
 import { ConflictsScreen } from '../features/sync/presentation/conflicts_screen';
 import { PendingScreen } from '../features/sync/presentation/pending_screen';
 import { OrderDetailScreen } from '../features/orders/presentation/order_detail_screen';
@@ -18,6 +19,7 @@ export const routeScreens: Record<RouteName, ComponentType<ScreenInput>> = {
   order: OrderDetailScreen,
   'order-form': TechnicalFormScreen,
   'order-report': ServiceReportScreen,
+  'order-checklist': ChecklistScreen,
   stock: StockScreen,
   'order-stock': StockScreen,
   conflicts: ConflictsScreen,

@@ -12,6 +12,7 @@ export const routes = [
   { path: '/orders/:id', name: 'order' },
   { path: '/orders/:id/form', name: 'order-form' },
   { path: '/orders/:id/report', name: 'order-report' },
+  { path: '/orders/:id/checklist', name: 'order-checklist' },
   { path: '/stock', name: 'stock' },
   { path: '/orders/:id/stock', name: 'order-stock' },
   { path: '/conflicts', name: 'conflicts' },

@@ -1,3 +1,4 @@
+import type { TypedNumber } from '../../../core/format/local_number';
 import type { JsonValue } from '../../../core/format/json';
 import {
   checklistProgress,
@@ -5,6 +6,7 @@ import {
   missingMessage,
   missingRequired,
   outOfRange,
+  parseMeasurement,
   progressLabel,
   rangeText,
   type OrderChecklist,
@@ -90,11 +92,26 @@ describe('ranges', () => {
   });
 
   it.each<[number | null, number | null, string, string | null]>([
-    [0, 10, 'Ω', 'Entre 0.0 y 10.0 Ω'],
-    [0.5, null, 'bar', 'Desde 0.5 bar'],
-    [null, 2, '', 'Hasta 2.0'],
+    [0, 10, 'Ω', 'Entre 0 y 10 Ω'],
+    [0.5, null, 'bar', 'Desde 0,5 bar'],
+    [null, 2, '', 'Hasta 2'],
     [null, null, 'Ω', null],
   ])('is shown for %p to %p %s as %p', (min, max, unit, text) => {
     expect(rangeText(number(min, max, unit))).toBe(text);
+  });
+});
+
+describe('parseMeasurement', () => {
+  it.each<[string, TypedNumber]>([
+    ['4,25', { kind: 'number', value: 4.25 }],
+    [' 12 ', { kind: 'number', value: 12 }],
+    ['-3,5', { kind: 'number', value: -3.5 }],
+    ['--3', { kind: 'unreadable' }],
+    ['4,2 Ω', { kind: 'unreadable' }],
+    ['', { kind: 'unreadable' }],
+    ['2.500', { kind: 'ambiguous' }],
+    ['-2.500', { kind: 'ambiguous' }],
+  ])('reads %j as %j', (text, typed) => {
+    expect(parseMeasurement(text)).toEqual(typed);
   });
 });

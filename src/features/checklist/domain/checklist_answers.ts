@@ -1,5 +1,5 @@
 import type { JsonValue } from '../../../core/format/json';
-import { numberForm } from '../../../core/format/number_form';
+import { parseQuantity, quantityText, type TypedNumber } from '../../../core/format/local_number';
 import { answerFitsKind } from '../../../core/vocabulary/checklist';
 import type { ChecklistItem, ChecklistTemplate, NumberItem } from './checklist_template';
 
@@ -59,12 +59,24 @@ export function outOfRange(item: NumberItem, value: number): boolean {
   return (item.min !== null && value < item.min) || (item.max !== null && value > item.max);
 }
 
-/** The allowed range as shown beside the value ("Entre 0.0 y 10.0 Ω"); null without one. */
+/** The allowed range as shown beside the value ("Entre 0 y 10 Ω"); null without one. */
 export function rangeText(item: NumberItem): string | null {
   const unit = item.unit === '' ? '' : ` ${item.unit}`;
   const { min, max } = item;
-  if (min !== null && max !== null) return `Entre ${numberForm(min)} y ${numberForm(max)}${unit}`;
-  if (min !== null) return `Desde ${numberForm(min)}${unit}`;
-  if (max !== null) return `Hasta ${numberForm(max)}${unit}`;
+  if (min !== null && max !== null)
+    return `Entre ${quantityText(min)} y ${quantityText(max)}${unit}`;
+  if (min !== null) return `Desde ${quantityText(min)}${unit}`;
+  if (max !== null) return `Hasta ${quantityText(max)}${unit}`;
   return null;
+}
+
+/**
+ * A measurement as the technician types it: a quantity by the app's rule for typed numbers
+ * (comma decimals), which may be negative, as a temperature can be.
+ */
+export function parseMeasurement(text: string): TypedNumber {
+  const trimmed = text.trim();
+  if (!trimmed.startsWith('-')) return parseQuantity(trimmed);
+  const typed = parseQuantity(trimmed.slice(1));
+  return typed.kind === 'number' ? { kind: 'number', value: -typed.value } : typed;
 }

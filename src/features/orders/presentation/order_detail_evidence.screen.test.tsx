@@ -20,7 +20,7 @@ import { readFrameSize } from '../../evidence/domain/jpeg_segments';
 import { CameraPermissionDenied } from '../../../platform/camera/camera';
 import { photoFailedMessage } from './use_order_detail';
 import { signatureIncompleteMessage } from '../../../ui/signature_pad';
-import { photoPurposeText } from './photo_purpose';
+import { photoPurposeText } from '../../evidence/domain/photo_purpose';
 
 const kit = useOrderScreenKit();
 

@@ -15,6 +15,7 @@ import { OrderPhotos } from './order_photos';
 import { EventList } from './order_records';
 import { OrderSignature } from './order_signature';
 import { OrderSite } from './order_site';
+import { OrderChecklistEntry } from './order_checklist_entry';
 import { OrderSummary } from './order_summary';
 import { useOrderDetail } from './use_order_detail';
 
@@ -25,11 +26,13 @@ const OrderDetailDialogs = memo(function OrderDetailDialogs({
   noAccessOpen,
   consentAsked,
   finishOpen,
+  missing,
   actions,
 }: {
   readonly noAccessOpen: boolean;
   readonly consentAsked: boolean;
   readonly finishOpen: boolean;
+  readonly missing: string | null;
   readonly actions: _Actions;
 }) {
   return (
@@ -44,6 +47,15 @@ const OrderDetailDialogs = memo(function OrderDetailDialogs({
         cancel="Cancelar"
         onConfirm={actions.confirmFinish}
         onCancel={actions.cancelFinish}
+      />
+      <ConfirmDialog
+        visible={missing !== null}
+        title="Falta completar la checklist"
+        text={missing ?? ''}
+        confirm="Abrir checklist"
+        cancel="Cancelar"
+        onConfirm={actions.openChecklist}
+        onCancel={actions.closeMissing}
       />
     </>
   );
@@ -85,6 +97,7 @@ export function OrderDetailScreen({ orderId = '' }: { orderId?: string }) {
           noAccessOpen={detail.noAccessOpen}
           consentAsked={detail.consentAsked}
           finishOpen={detail.finishOpen}
+          missing={detail.missing}
           actions={actions}
         />
       }
@@ -103,6 +116,7 @@ export function OrderDetailScreen({ orderId = '' }: { orderId?: string }) {
           />
           <GpsTrackingIndicator banner={detail.trackingBanner} />
           <OrderSummary order={order} />
+          <OrderChecklistEntry label={state.checklistLabel} onOpen={actions.openChecklist} />
           <OrderSite order={order} />
           <OrderFieldEvents
             status={order.statusCode}

@@ -13,11 +13,18 @@ import {
 import type { CameraPicture } from '../../../platform/camera/camera';
 import { PreciseLocationRequired } from '../../../platform/location/location_service';
 import { useLaunch, useLaunchOnce } from '../../../ui/launch';
+import { useOnReturn } from '../../../ui/navigation_events';
 import { kept, keptList } from '../../../ui/kept_records';
 import { useSingleFlight } from '../../../ui/single_flight';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useStableActions } from '../../../ui/stable_actions';
 import { useStillShown } from '../../../ui/still_shown';
+import {
+  missingMessage,
+  missingRequired,
+  progressLabel,
+} from '../../checklist/domain/checklist_answers';
+import { checklistItemOfTipo } from '../../checklist/domain/checklist_photo';
 import { preparePhotoWith } from '../../evidence/domain/photo_pipeline';
 import { continuousAllowed } from '../../gps/domain/tracking_policy';
 import { TrackingStep, trackingStep } from '../../gps/domain/tracking_step';
@@ -36,7 +43,11 @@ import { sameEvidenceRow, type EvidenceRow } from '../data/evidence_rows';
 import { cameraProvider, photoCodecProvider } from '../providers/orders_providers';
 import { PhotoBusy } from './photo_busy';
 import { photoFailureKind, type PhotoFailureKind } from './photo_failure';
-import { photoPurposeText, readPhotoPurpose, type PhotoPurpose } from './photo_purpose';
+import {
+  photoPurposeText,
+  readPhotoPurpose,
+  type PhotoPurpose,
+} from '../../evidence/domain/photo_purpose';
 
 export const photoFailedMessage = 'No se pudo capturar la foto';
 export const conflictMessage = 'El servidor rechazó el cambio. Se conserva su valor.';
@@ -53,6 +64,8 @@ interface _OrderDetailState {
   readonly loading: boolean;
   /** Continuous tracking is allowed for this order, whether or not the engine has started. */
   readonly tracking: boolean;
+  /** The entry of the order's checklist ("Checklist 3/8"); null when it has none. */
+  readonly checklistLabel: string | null;
 }
 
 const initialState: _OrderDetailState = {
@@ -63,6 +76,7 @@ const initialState: _OrderDetailState = {
   conflictCount: 0,
   loading: true,
   tracking: false,
+  checklistLabel: null,
 };
 
 /** A picture the camera gave, with what it was taken for. */
@@ -107,6 +121,8 @@ export function useOrderDetail(orderId: string) {
   const update = (change: Partial<_OrderDetailState>) => setState((s) => ({ ...s, ...change }));
   const [noAccessOpen, setNoAccessOpen] = useState(false);
   const [finishOpen, setFinishOpen] = useState(false);
+  // What "Finalizar" found missing of the checklist ("Falta: …"); null while not asked.
+  const [missing, setMissing] = useState<string | null>(null);
   // The explanation is asked once on this screen: answered either way, it is not asked again.
   const [consentAnswered, setConsentAnswered] = useState(false);
   // The event button pressed last, whose button shows the progress of its recording.
@@ -161,6 +177,7 @@ export function useOrderDetail(orderId: string) {
     const events = await repo.events(orderId);
     const evidence = await repo.evidence(orderId);
     const counts = await repo.counts();
+    const checklist = await repo.checklist(orderId);
     if (!stillShown()) return;
     loaded.current = order;
     // What did not change keeps its object, so that only the sections showing a change repaint.
@@ -172,6 +189,7 @@ export function useOrderDetail(orderId: string) {
       pendingCount: counts.pending,
       conflictCount: counts.conflicts,
       loading: false,
+      checklistLabel: checklist && progressLabel(checklist),
     }));
   };
 
@@ -179,6 +197,25 @@ export function useOrderDetail(orderId: string) {
   const _load = async () => {
     await _show();
     await refreshGpsRuntime(graph);
+  };
+
+  /** The checklist's count, again after the checklist screen: it was answered there. */
+  const _loadChecklist = async () => {
+    const checklist = await repo.checklist(orderId);
+    if (stillShown()) update({ checklistLabel: checklist && progressLabel(checklist) });
+  };
+
+  /**
+   * "Finalizar" asks for the required items still unanswered before its confirmation, read
+   * from the store at the tap. "No se pudo acceder" never does: an order the technician could
+   * not reach has nothing checked.
+   */
+  const _askFinish = async () => {
+    const checklist = await repo.checklist(orderId);
+    if (!stillShown()) return;
+    const items = checklist ? missingRequired(checklist) : [];
+    if (items.length > 0) setMissing(missingMessage(items));
+    else setFinishOpen(true);
   };
 
   const _loadAndTrack = async () => {
@@ -244,7 +281,10 @@ export function useOrderDetail(orderId: string) {
     try {
       const photo = await preparePhotoWith(codec, taken.picture);
       const fix = await locationSource.currentFix();
-      await repo.queuePhoto(taken.purpose.orderId, taken.purpose.tipo, fix, photo);
+      const { orderId: photoOrder, tipo } = taken.purpose;
+      const checklistItem = checklistItemOfTipo(tipo);
+      if (checklistItem === null) await repo.queuePhoto(photoOrder, tipo, fix, photo);
+      else await repo.answerChecklistPhoto(photoOrder, checklistItem, fix, photo);
     } catch (error) {
       failure = { error };
     } finally {
@@ -330,11 +370,12 @@ export function useOrderDetail(orderId: string) {
   // Loaded once on creation; every change made here loads again itself.
   useLaunchOnce(_loadAndTrack);
   useLaunchOnce(async () => _pendingPhoto());
+  useOnReturn(() => launch(_loadChecklist));
 
   const lastEvent = state.events.at(-1)?.eventType;
   const _pressEvent = (event: FieldEventType) => {
     if (event === 'no_se_pudo_acceder') setNoAccessOpen(true);
-    else if (event === 'finalizar') setFinishOpen(true);
+    else if (event === 'finalizar') launch(_askFinish);
     else {
       const button = fieldEventButtons.find((b) => b.event === event);
       if (button !== undefined) _recordEvent(buttonEvent(button, lastEvent), event);
@@ -355,6 +396,11 @@ export function useOrderDetail(orderId: string) {
       _recordEvent('finalizar', 'finalizar');
     },
     cancelFinish: () => setFinishOpen(false),
+    openChecklist: () => {
+      setMissing(null);
+      router.push(pathOf({ name: 'order-checklist', id: orderId }));
+    },
+    closeMissing: () => setMissing(null),
     back: () => router.back(),
     openConflicts: () => router.push('/conflicts'),
     openForm: () => router.push(pathOf({ name: 'order-form', id: orderId })),
@@ -385,6 +431,7 @@ export function useOrderDetail(orderId: string) {
           ),
     noAccessOpen,
     finishOpen,
+    missing,
     actions,
   };
 }

@@ -1,0 +1,78 @@
+import { useState } from 'react';
+
+import type { JsonValue } from '../../../core/format/json';
+import { useRead } from '../../../core/graph/graph_react';
+import { routerProvider } from '../../../app/router';
+import { useLaunchOnce } from '../../../ui/launch';
+import { useSingleFlight } from '../../../ui/single_flight';
+import { useSnackbar } from '../../../ui/snackbar';
+import { useStableActions } from '../../../ui/stable_actions';
+import { useStillShown } from '../../../ui/still_shown';
+import { preparePhotoWith } from '../../evidence/domain/photo_pipeline';
+import { locationSourceProvider } from '../../gps/providers/gps_providers';
+import { cameraProvider, photoCodecProvider } from '../../orders/providers/orders_providers';
+import { fieldRepositoryProvider } from '../../sync/providers/sync_providers';
+import type { OrderChecklist } from '../domain/checklist_answers';
+import { checklistPhotoPurpose } from '../domain/checklist_photo';
+
+export const checklistPhotoFailedMessage = 'No se pudo capturar la foto';
+
+interface _ChecklistState {
+  readonly loading: boolean;
+  readonly checklist: OrderChecklist | null;
+}
+
+/**
+ * What the checklist screen shows and does: the order's checklist with its answers, each
+ * answer recorded as it is given (a choice when tapped, a number or a text when its field is
+ * left, a photo once taken), then shown from the store.
+ */
+export function useChecklist(orderId: string) {
+  const repo = useRead(fieldRepositoryProvider);
+  const camera = useRead(cameraProvider);
+  const codec = useRead(photoCodecProvider);
+  const locationSource = useRead(locationSourceProvider);
+  const router = useRead(routerProvider);
+  const showMessage = useSnackbar();
+  const stillShown = useStillShown();
+  const flight = useSingleFlight();
+  const [state, setState] = useState<_ChecklistState>({ loading: true, checklist: null });
+
+  const _load = async () => {
+    const checklist = await repo.checklist(orderId);
+    if (stillShown()) setState({ loading: false, checklist });
+  };
+
+  const _answer = (itemId: string, value: JsonValue) =>
+    flight.run(itemId, async () => {
+      await repo.answerChecklist(orderId, itemId, value);
+      await _load();
+    });
+
+  const _photo = (itemId: string) =>
+    flight.run(itemId, async () => {
+      try {
+        const picture = await camera.takePicture(checklistPhotoPurpose(orderId, itemId));
+        if (picture === null) return;
+        try {
+          const photo = await preparePhotoWith(codec, picture);
+          const fix = await locationSource.currentFix();
+          await repo.answerChecklistPhoto(orderId, itemId, fix, photo);
+        } finally {
+          await picture.discard();
+        }
+        await _load();
+      } catch {
+        if (stillShown()) showMessage(checklistPhotoFailedMessage);
+      }
+    });
+
+  useLaunchOnce(_load);
+
+  const actions = useStableActions({
+    answer: _answer,
+    photo: _photo,
+    back: () => router.back(),
+  });
+  return { state, actions, saving: flight.busy };
+}
