@@ -14,9 +14,10 @@ gradle.taskGraph.whenReady { taskGraph ->
     def release = taskGraph.allTasks.any { it.project == project && it.name.toLowerCase().contains('release') }
     if (release) {
         def check = ["node", new File(projectRoot, "plugins/release_server.js").absolutePath].execute(null, new File(projectRoot))
+        def output = new StringBuilder()
         def errors = new StringBuilder()
-        check.consumeProcessErrorStream(errors)
-        if (check.waitFor() != 0) {
+        check.waitForProcessOutput(output, errors)
+        if (check.exitValue() != 0) {
             throw new GradleException(errors.toString().trim())
         }
     }
