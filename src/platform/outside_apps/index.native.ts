@@ -1,8 +1,12 @@
 import * as Linking from 'expo-linking';
-import * as SMS from 'expo-sms';
+import type * as ExpoSms from 'expo-sms';
 
 import { geoUrl, smsUrl, telUrl, dialable } from './links';
 import type { OutsideApps, OutsideAppsPort } from './outside_apps';
+
+// Loaded at first use, so that a build without the module still starts.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const sms = (): typeof ExpoSms => require('expo-sms');
 
 /**
  * Android's apps through their intents: "geo:" and "tel:" as views, which Android hands to
@@ -20,8 +24,8 @@ export const outsideApps = function (): OutsideApps {
     },
     async composeText(phone, body) {
       const number = dialable(phone);
-      if (number !== null && (await SMS.isAvailableAsync())) {
-        await SMS.sendSMSAsync([number], body);
+      if (number !== null && (await sms().isAvailableAsync())) {
+        await sms().sendSMSAsync([number], body);
       } else {
         await Linking.openURL(smsUrl(phone, body));
       }
