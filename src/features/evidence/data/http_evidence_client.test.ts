@@ -5,6 +5,7 @@ import { bytes, json } from '../../../../test/http_server';
 import { SessionExpired } from '../../sync/domain/http_failure';
 import { SyncNetworkException } from '../../sync/domain/sync_engine';
 import { EvidenceRejected, UploadTicket } from '../domain/evidence_sync';
+import { tooLargeEvidence, unsupportedMessage } from './http_evidence_client';
 
 const { server, clientFor } = useEvidenceServer();
 
@@ -71,7 +72,9 @@ describe('HttpEvidenceClient', () => {
     );
     expect((client._map(answer(410)) as EvidenceRejected).status).toBe(410);
     expect(client._map(answer(401))).toBeInstanceOf(SessionExpired);
-    for (const status of [405, 407, 408, 413, 425, 429, 499, 500]) {
+    expect(client._map(answer(413))).toEqual(new EvidenceRejected(tooLargeEvidence, 413));
+    expect(client._map(answer(415))).toEqual(new EvidenceRejected(unsupportedMessage, 415));
+    for (const status of [405, 407, 408, 425, 429, 499, 500]) {
       expect(client._map(answer(status))).toEqual(new SyncNetworkException('Request failed'));
     }
     expect(client._map(answer(399))).toEqual(new SyncNetworkException('Request failed'));

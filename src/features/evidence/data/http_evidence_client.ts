@@ -4,7 +4,14 @@ import { orderPath, RefusedPathId } from '../../../core/network/api_paths';
 import { isJsonObject, type JsonObject } from '../../../core/format/json';
 import { SessionExpired, classifyFailure } from '../../sync/domain/http_failure';
 import { SyncNetworkException } from '../../sync/domain/sync_engine';
+import { tooLargeMessage } from '../../sync/domain/too_large';
 import { EvidenceRejected, UploadTicket, type EvidenceClient } from '../domain/evidence_sync';
+
+/** The conflict of evidence of a type the server does not take (415). */
+export const unsupportedMessage = 'No se puede enviar: el servidor no acepta este tipo de archivo';
+
+/** The conflict of evidence the server refused as too large (413) before any byte was sent. */
+export const tooLargeEvidence = 'Demasiado grande para enviar: el servidor no lo acepta';
 
 /** The last error of evidence whose answer was not the JSON object the server sends. */
 export const incompleteAnswer = 'Respuesta de evidencia incompleta';
@@ -50,8 +57,9 @@ export class HttpEvidenceClient implements EvidenceClient {
 
   /**
    * Sends exactly `bytes` (copied: axios would send the whole buffer under a sub-array). Any
-   * failure, whatever the status, is a network failure: a refused signed URL (an expired one,
-   * say) is retried later with a new one, not turned into a conflict.
+   * failure but one is a network failure: a refused signed URL (an expired one, say) is
+   * retried later with a new one, not turned into a conflict. A 413 says the bytes themselves
+   * are more than the storage takes, which no later try changes: a conflict that says so.
    */
   async putBytes(uploadUrl: string, bytes: Uint8Array, contentType: string): Promise<void> {
     const exact = new Uint8Array(bytes.byteLength);
@@ -59,6 +67,9 @@ export class HttpEvidenceClient implements EvidenceClient {
     try {
       await this.storageClient.put(uploadUrl, exact, { headers: { 'Content-Type': contentType } });
     } catch (error) {
+      if (axios.isAxiosError(error) && error.response?.status === 413) {
+        throw new EvidenceRejected(tooLargeMessage(bytes.byteLength, null), 413);
+      }
       const message = error instanceof Error ? error.message : '';
       throw new SyncNetworkException(message || 'No se pudo subir la foto');
     }
@@ -110,10 +121,13 @@ export class HttpEvidenceClient implements EvidenceClient {
   }
 
   /**
-   * A definite refusal becomes `EvidenceRejected`, a 401 `SessionExpired`, anything else
-   * (413 included: the evidence stays queued) `SyncNetworkException`.
+   * A definite refusal becomes `EvidenceRejected`, a 401 `SessionExpired`, and so do a 413 (the
+   * evidence is larger than the server takes) and a 415 (of a type it does not take), whoever
+   * in between said them: no later try changes either. Anything else is a
+   * `SyncNetworkException`.
    */
   _map(error: AxiosError): EvidenceRejected | SessionExpired | SyncNetworkException {
+    if (error.response?.status === 415) return new EvidenceRejected(unsupportedMessage, 415);
     const failure = classifyFailure(error);
     switch (failure.kind) {
       case 'refused':
@@ -121,7 +135,7 @@ export class HttpEvidenceClient implements EvidenceClient {
       case 'expired':
         return new SessionExpired();
       case 'tooLarge':
-        return new SyncNetworkException(error.message || 'Sin conexión');
+        return new EvidenceRejected(tooLargeEvidence, 413);
       case 'notDelivered':
         return failure.failure;
     }

@@ -20,6 +20,8 @@ import { queuedOperation as op } from '../../../../test/queued_operation';
 import type { JsonObject } from '../../../core/format/json';
 import { SyncNetworkException, SyncResult } from '../../sync/domain/sync_engine';
 import { Base64FormatError } from '../../../core/format/base64';
+import { tooLargeEvidence, unsupportedMessage } from '../data/http_evidence_client';
+import { maxUploadBytes } from './evidence_sync';
 
 const { server, clientFor, photoRoutes, evidence, paths } = useEvidenceServer();
 
@@ -79,7 +81,21 @@ describe('the upload failure table', () => {
       );
     });
 
-    it.each([405, 407, 408, 413, 425, 429, 499, 500, 502, 503, 302, 600])(
+    // Larger, or of a type, than the server takes, whoever said it: no later try changes it.
+    it.each<[number, string]>([
+      [413, tooLargeEvidence],
+      [415, unsupportedMessage],
+    ])(
+      "a %i, even as a page that is not the server's, is a conflict that says why",
+      async (status, message) => {
+        server.route('POST', path, text('<html>No</html>', status, 'text/html'));
+        expect((await evidence([operation()])).results).toEqual([
+          new SyncResult('e1', 'conflicto', message),
+        ]);
+      },
+    );
+
+    it.each([405, 407, 408, 425, 429, 499, 500, 502, 503, 302, 600])(
       'status %i is a network failure with the client message',
       async (status) => {
         server.route('POST', path, json({}, status));
@@ -137,6 +153,32 @@ describe('the upload failure table', () => {
       new SyncNetworkException(`Request failed with status code ${status}`),
     );
     expect(server.requestsTo('POST', '/api/v1/storage/confirm')).toHaveLength(0);
+  });
+
+  it('a PUT answered 413 is a conflict that says how large the photo is', async () => {
+    photoRoutes('k1');
+    server.route('PUT', '/bucket/k1', text('<html>Too large</html>', 413, 'text/html'));
+    expect((await evidence([op('p', 'foto', photoPayload())])).results).toEqual([
+      new SyncResult(
+        'p',
+        'conflicto',
+        'Demasiado grande para enviar: 1 KB, el servidor no lo acepta',
+      ),
+    ]);
+    expect(server.requestsTo('POST', '/api/v1/storage/confirm')).toHaveLength(0);
+  });
+
+  it('a photo larger than the storage takes is a conflict, and nothing is sent', async () => {
+    photoRoutes('k1');
+    const bytes_b64 = Buffer.alloc(maxUploadBytes + 1).toString('base64');
+    expect((await evidence([op('p', 'foto', photoPayload({ bytes_b64 }))])).results).toEqual([
+      new SyncResult(
+        'p',
+        'conflicto',
+        'Demasiado grande para enviar: 20,0 MB, el máximo es 20,0 MB',
+      ),
+    ]);
+    expect(server.requests).toHaveLength(0);
   });
 
   it('a PUT without an answer is a network failure', async () => {

@@ -9,6 +9,7 @@ import {
 import { decodeBase64 } from '../../../core/format/base64';
 import { serverValueText } from '../../../core/format/server_value_text';
 import { SyncNetworkException, SyncResult, type PushReport } from '../../sync/domain/sync_engine';
+import { tooLargeMessage } from '../../sync/domain/too_large';
 
 /** The server's grant of an upload: where to PUT the bytes and the key to confirm. */
 export class UploadTicket {
@@ -247,6 +248,9 @@ async function uploadThenConfirm(
     throw new EvidenceRejected(steps.missing, 422);
   }
   const bytes = decodeBase64(steps.encoded);
+  if (bytes.byteLength > maxUploadBytes) {
+    throw new EvidenceRejected(tooLargeMessage(bytes.byteLength, maxUploadBytes), 413);
+  }
   for (let upload = 1; ; upload++) {
     const ticket = await client.requestUpload(
       steps.contentType,
@@ -274,6 +278,9 @@ async function uploadThenConfirm(
     }
   }
 }
+
+/** The largest photo or report the storage takes; a larger one is a conflict, never sent. */
+export const maxUploadBytes = 20 * 1024 * 1024;
 
 /** The last error of a photo whose bytes did not reach the storage. */
 export const bytesMissing = 'La foto no llegó al almacenamiento';

@@ -200,19 +200,97 @@ describe('batches', () => {
     expect(report.notDeliveredReports).toEqual([]);
   });
 
-  it('an operation too large on its own stays queued, and the rest of the route goes on', async () => {
+  it.each<[string, string, string]>([
+    ['a conflict that says so, from 64 KB on', 'x'.repeat(70 * 1024), 'conflicto'],
+    ['no conflict below 64 KB: the server refuses everything, and the route stops', 'x', 'stop'],
+  ])('an operation refused as too large on its own is %s', async (_name, body, outcome) => {
     server.route('POST', '/api/v1/sync/operations', (request, response) => {
-      if (request.text.includes('enorme')) return json({}, 413)(request, response);
+      if (request.text.includes('"big"')) return json({}, 413)(request, response);
       return answerEach('aplicada')(request, response);
     });
     const operations = [
       op('a', 'comment', '{"body":"a"}'),
-      op('big', 'comment', '{"body":"enorme"}'),
+      op('big', 'comment', JSON.stringify({ tag: 'big', body })),
       op('b', 'comment', '{"body":"b"}'),
     ];
-    const report = await push(operations);
-    expect(report.results.map((r) => r.clientOperationId)).toEqual(['a', 'b']);
-    expect(report.notDeliveredIds).toEqual(['big']);
+    const report = await push(
+      operations,
+      transportFor(server.url, { ...limits, maxOperations: 1 }),
+    );
+    if (outcome === 'conflicto') {
+      expect(report.results.map((r) => [r.clientOperationId, r.resultado])).toEqual([
+        ['a', 'aplicada'],
+        ['big', 'conflicto'],
+        ['b', 'aplicada'],
+      ]);
+      expect(report.results[1]?.mensaje).toBe(
+        'Demasiado grande para enviar: 71 KB, el servidor no lo acepta',
+      );
+    } else {
+      expect(report.results.map((r) => r.clientOperationId)).toEqual(['a']);
+      expect(report.notDeliveredIds).toEqual(['big', 'b']);
+    }
+  });
+
+  const limits = {
+    maxOperations: 250,
+    maxBytes: 512 * 1024,
+    evidencePerPush: 6,
+    halvingRequests: 16,
+  };
+
+  it('a 413 on every batch costs a bounded number of requests, and delivers nothing', async () => {
+    server.route('POST', '/api/v1/sync/operations', text('<html>413</html>', 413, 'text/html'));
+    const report = await push(comments(2000), transportFor(server.url, limits));
+    // 8 batches of 250 planned; halving the first down to one operation stops the route
+    expect(server.requests.length).toBeLessThanOrEqual(8 + 16);
+    expect(sentIds().map((ids) => ids.length)).toEqual([250, 125, 63, 32, 16, 8, 4, 2, 1]);
+    expect(report.results).toEqual([]);
+    expect(report.notDeliveredIds).toHaveLength(2000);
+  });
+
+  it('halving stops at its budget, leaving the rest untouched for the next push', async () => {
+    // The server takes one operation a request: every batch of two or more is halved.
+    server.route('POST', '/api/v1/sync/operations', (request, response) => {
+      const sent = (request.json() as { operations: unknown[] }).operations;
+      if (sent.length > 1) return json({ mensaje: 'Demasiado grande' }, 413)(request, response);
+      return answerEach('aplicada')(request, response);
+    });
+    const tight = { ...limits, maxOperations: 4, halvingRequests: 3 };
+    const report = await push(comments(8), transportFor(server.url, tight));
+    // two batches planned plus three halvings: five requests
+    expect(server.requests).toHaveLength(5);
+    expect(report.results.map((r) => r.clientOperationId)).toEqual(['c0', 'c1']);
+    expect(report.notDeliveredReports).toEqual([]);
+  });
+
+  it('remembers the size the server took for the next push', async () => {
+    server.route('POST', '/api/v1/sync/operations', (request, response) => {
+      const sent = (request.json() as { operations: unknown[] }).operations;
+      if (sent.length > 2) return json({ mensaje: 'Demasiado grande' }, 413)(request, response);
+      return answerEach('aplicada')(request, response);
+    });
+    const transport = transportFor(server.url, limits);
+    await push(comments(8), transport);
+    const first = server.requests.length;
+    const report = await push(comments(6), transport);
+    expect(
+      sentIds()
+        .slice(first)
+        .map((ids) => ids.length),
+    ).toEqual([2, 2, 2]);
+    expect(report.results).toHaveLength(6);
+  });
+
+  it('an operation larger than any request may carry is a conflict, never sent', async () => {
+    server.route('POST', '/api/v1/sync/operations', answerEach('aplicada'));
+    const huge = op('huge', 'comment', JSON.stringify({ body: 'x'.repeat(17 * 1024 * 1024) }));
+    const report = await push([huge, op('a', 'comment', '{}')]);
+    expect(report.results.map((r) => [r.clientOperationId, r.resultado, r.mensaje])).toEqual([
+      ['huge', 'conflicto', 'Demasiado grande para enviar: 17,0 MB, el máximo es 4,0 MB'],
+      ['a', 'aplicada', null],
+    ]);
+    expect(sentIds()).toEqual([['a']]);
   });
 });
 

@@ -17,6 +17,7 @@ import {
   type PushReport,
   type SyncTransport,
 } from '../domain/sync_engine';
+import { tooLargeMessage } from '../domain/too_large';
 import { SessionExpired, classifyFailure } from '../domain/http_failure';
 
 /** The operation types that travel by the evidence upload. */
@@ -30,13 +31,36 @@ export interface BatchLimits {
   readonly maxBytes: number;
   /** Photos and signatures taken by one push; the rest wait for the next. */
   readonly evidencePerPush: number;
+  /**
+   * Requests one push makes on one batch route for halves of batches refused as too large
+   * (413), beyond one request per batch: what is left then waits, untouched, for the next push.
+   */
+  readonly halvingRequests?: number;
 }
 
 export const defaultBatchLimits: BatchLimits = {
   maxOperations: 250,
   maxBytes: 512 * 1024,
   evidencePerPush: 6,
+  halvingRequests: 16,
 };
+
+/**
+ * The largest operation sent at all: the server takes requests of 16 MB, and an operation
+ * this large can only be a fault of what was recorded. Larger ones become conflicts unsent.
+ */
+export const maxOperationBytes = 4 * 1024 * 1024;
+
+/**
+ * An operation refused as too large on its own (413) is a conflict only from this size on: a
+ * server, or a box in between, that refuses a smaller one alone is refusing everything, and
+ * the operation waits for a better link instead.
+ */
+export const refusableOperationBytes = 64 * 1024;
+
+/** A batch route's requests for this push are spent: the rest waits for the next push. */
+const outOfRequests = Symbol('outOfRequests');
+type BatchOutcome = SyncNetworkException | typeof outOfRequests | null;
 
 /** A batch route: where its requests go and how its answers are worded. */
 interface BatchRoute {
@@ -83,6 +107,12 @@ const gpsRoute: BatchRoute = {
  * the whole push, since every request would get it: the operations are left as they were.
  */
 export class HttpSyncTransport implements SyncTransport {
+  /**
+   * The size a route's server took after refusing a larger batch (413), by path: later pushes
+   * start from it instead of paying the halving again.
+   */
+  private readonly accepted = new Map<string, { operations: number; bytes: number }>();
+
   constructor(
     readonly apiClient: AxiosInstance,
     readonly evidenceClient: EvidenceClient,
@@ -136,14 +166,40 @@ export class HttpSyncTransport implements SyncTransport {
     route: BatchRoute,
     report: PushReport,
   ): Promise<void> {
-    const batches = splitBatches(operations, this.limits, route.size);
+    const sendable: SyncOperation[] = [];
+    const oversized: SyncOperation[] = [];
+    for (const op of operations)
+      (route.size(op) > maxOperationBytes ? oversized : sendable).push(op);
+    if (oversized.length > 0) {
+      const refusals = oversized.map(
+        (op) =>
+          new SyncResult(op.id, 'conflicto', tooLargeMessage(route.size(op), maxOperationBytes)),
+      );
+      await report.answered(oversized, refusals);
+    }
+    const batches = splitBatches(sendable, this._limitsOf(route), route.size);
+    const budget = {
+      left: batches.length + (this.limits.halvingRequests ?? Number.POSITIVE_INFINITY),
+    };
     for (let i = 0; i < batches.length; i++) {
-      const failure = await this._sendBatch(batches[i] ?? [], route, report);
-      if (failure) {
-        await report.notDelivered(flatten(batches, i + 1), failure);
+      const outcome = await this._sendBatch(batches[i] ?? [], route, report, budget);
+      if (outcome === outOfRequests) return;
+      if (outcome) {
+        await report.notDelivered(flatten(batches, i + 1), outcome);
         return;
       }
     }
+  }
+
+  /** The limits of a route: the configured ones, or the smaller size its server took. */
+  private _limitsOf(route: BatchRoute): BatchLimits {
+    const taken = this.accepted.get(route.path);
+    if (!taken) return this.limits;
+    return {
+      ...this.limits,
+      maxOperations: Math.min(this.limits.maxOperations, taken.operations),
+      maxBytes: Math.min(this.limits.maxBytes, taken.bytes),
+    };
   }
 
   /**
@@ -155,7 +211,11 @@ export class HttpSyncTransport implements SyncTransport {
     batch: readonly SyncOperation[],
     route: BatchRoute,
     report: PushReport,
-  ): Promise<SyncNetworkException | null> {
+    budget: { left: number },
+    halved = false,
+  ): Promise<BatchOutcome> {
+    if (budget.left <= 0) return outOfRequests;
+    budget.left--;
     let data: unknown;
     try {
       data = (await this.apiClient.post<unknown>(route.path, route.body(batch))).data;
@@ -172,7 +232,7 @@ export class HttpSyncTransport implements SyncTransport {
           );
           return null;
         case 'tooLarge':
-          return this._sendHalves(batch, route, report, error.message);
+          return this._sendHalves(batch, route, report, error.message, budget);
         case 'notDelivered':
           await report.notDelivered(batch, failure.failure);
           return failure.failure;
@@ -184,28 +244,57 @@ export class HttpSyncTransport implements SyncTransport {
       await report.notDelivered(batch, failure);
       return failure;
     }
+    if (halved) this._remember(route, batch);
     await report.answered(batch, readItems(items));
     return null;
   }
 
+  /** Keeps the size of a batch the route's server took after refusing a larger one. */
+  private _remember(route: BatchRoute, batch: readonly SyncOperation[]): void {
+    let bytes = 0;
+    for (const op of batch) bytes += route.size(op);
+    const before = this.accepted.get(route.path);
+    if (before && before.operations <= batch.length && before.bytes <= bytes) return;
+    this.accepted.set(route.path, {
+      operations: Math.min(before?.operations ?? batch.length, batch.length),
+      bytes: Math.min(before?.bytes ?? bytes, Math.max(bytes, 1)),
+    });
+  }
+
+  /**
+   * A batch refused as too large (413), sent again in two halves. One operation is never
+   * halved: from `refusableOperationBytes` on it is a conflict that says it is too large, and
+   * the rest of the route goes on; a smaller one refused alone means the server or a box in
+   * between refuses everything now, and the route stops there as for a lack of connection.
+   */
   private async _sendHalves(
     batch: readonly SyncOperation[],
     route: BatchRoute,
     report: PushReport,
     message: string,
-  ): Promise<SyncNetworkException | null> {
+    budget: { left: number },
+  ): Promise<BatchOutcome> {
     if (batch.length === 1) {
-      // Too large on its own: it stays queued, and does not hold back the rest of the route.
-      await report.notDelivered(batch, new SyncNetworkException(message || 'Sin conexión'));
+      const op = batch[0] as SyncOperation;
+      const size = route.size(op);
+      if (size < refusableOperationBytes) {
+        const failure = new SyncNetworkException(message || 'Sin conexión');
+        await report.notDelivered(batch, failure);
+        return failure;
+      }
+      await report.answered(batch, [
+        new SyncResult(op.id, 'conflicto', tooLargeMessage(size, null)),
+      ]);
       return null;
     }
     const middle = Math.ceil(batch.length / 2);
-    const first = await this._sendBatch(batch.slice(0, middle), route, report);
+    const first = await this._sendBatch(batch.slice(0, middle), route, report, budget, true);
+    if (first === outOfRequests) return first;
     if (first) {
       await report.notDelivered(batch.slice(middle), first);
       return first;
     }
-    return this._sendBatch(batch.slice(middle), route, report);
+    return this._sendBatch(batch.slice(middle), route, report, budget, true);
   }
 }
 

@@ -8,6 +8,7 @@ import { AppDatabase } from '../../../core/db/app_database';
 import { syncOperations, type SyncOperation } from '../../../core/db/tables';
 import { oneStepTransport } from '../../../../test/one_step_transport';
 import {
+  largeOperationBytes,
   SyncEngine,
   SyncNetworkException,
   SyncResult,
@@ -171,16 +172,23 @@ describe('tick', () => {
     await db.close();
   });
 
-  it('backs off 1, 2, 4 … seconds on network failures, capped at 60', async () => {
+  it.each<[string, string, number[]]>([
+    ['capped at 60', '{}', [1, 2, 4, 8, 16, 32, 60, 60, 60, 60, 60, 60]],
+    [
+      'up to 15 minutes for an operation of 256 KB or more',
+      JSON.stringify({ body: 'x'.repeat(largeOperationBytes) }),
+      [1, 2, 4, 8, 16, 32, 64, 128, 256, 512, 900, 900],
+    ],
+  ])('backs off 1, 2, 4 … seconds on network failures, %s', async (_name, payload, expected) => {
     const { db, engine, transport } = await setup();
-    await engine.enqueue('a', t0, 'o1', '{}', 'comment');
+    await engine.enqueue('a', t0, 'o1', payload, 'comment');
     await db.updateOperation('a', { serverPayload: '{"kept":true}' });
     transport.answer = () => {
       throw new SyncNetworkException('Sin conexión');
     };
     const delays: number[] = [];
     let now = t0;
-    for (let failure = 1; failure <= 9; failure++) {
+    for (let failure = 1; failure <= expected.length; failure++) {
       expect(await engine.tick(now, true)).toEqual([]);
       const op = await row(db, 'a');
       expect(op.attempts).toBe(failure);
@@ -192,7 +200,7 @@ describe('tick', () => {
       expect(await engine.due(new Date(op.nextAttemptAt.getTime() - 1000))).toEqual([]);
       now = op.nextAttemptAt;
     }
-    expect(delays).toEqual([1, 2, 4, 8, 16, 32, 60, 60, 60]);
+    expect(delays).toEqual(expected);
     await db.close();
   });
 

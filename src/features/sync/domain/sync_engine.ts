@@ -132,9 +132,19 @@ export interface SyncTransport {
  */
 export type AnswerHook = (tx: AppDatabase, results: readonly SyncResult[]) => Promise<void>;
 
-/** Seconds until the next attempt after a failed push, given the attempts before it. */
-export function backoffSeconds(attempts: number): number {
-  return Math.min(60, 2 ** Math.min(6, Math.max(0, attempts)));
+/**
+ * Payload text from which an operation's back-off grows up to 15 minutes instead of 60 s: on a
+ * link that keeps failing, a photo must not be sent again every minute.
+ */
+export const largeOperationBytes = 256 * 1024;
+
+/**
+ * Seconds until the next attempt after a failed push, given the attempts before it: 1, 2, 4 …
+ * up to 60 s, or up to 900 s for an operation of `largeOperationBytes` or more.
+ */
+export function backoffSeconds(attempts: number, payloadBytes = 0): number {
+  const cap = payloadBytes >= largeOperationBytes ? 900 : 60;
+  return Math.min(cap, 2 ** Math.min(10, Math.max(0, attempts)));
 }
 
 /** Rows loaded by one statement when a push takes its operations. */
@@ -386,7 +396,7 @@ function retried(
   message: string,
   retryAfterSeconds: number | null,
 ): Retried {
-  const delay = Math.max(backoffSeconds(op.attempts), retryAfterSeconds ?? 0);
+  const delay = Math.max(backoffSeconds(op.attempts, op.payload.length), retryAfterSeconds ?? 0);
   return {
     id: op.id,
     attempts: op.attempts + 1,
