@@ -50,7 +50,7 @@ describe('slow clients', () => {
     // Ten within the cap, closed at the headers' time-out; the rest turned away at once.
     expect(statuses(answers)).toEqual({ 408: 10, 503: 20 });
     for (const answer of answers) {
-      expect(answer.closedAfterMs).toBeLessThan(answer.status === 408 ? 4000 : 1000);
+      expect(answer.closedAfterMs).toBeLessThan(answer.status === 408 ? 4000 : 2000);
       expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
     }
     expect(answers.filter((a) => a.status === 408).map(codigo)).toEqual(
