@@ -21,7 +21,7 @@ import { reportPdf } from '../domain/report_pdf';
 import {
   summaryContent,
   summaryOf,
-  type ChecklistAnswer,
+  type ChecklistLine,
   type ServiceSummary,
   type SummaryPhoto,
 } from '../domain/service_summary';
@@ -42,13 +42,8 @@ export class SummaryChanged extends Error {
   }
 }
 
-/**
- * Where the checklist answers of an order come from. Orders have none until checklists are
- * filled on the phone; the summary, its fingerprint and the PDF take whatever this gives.
- */
-export type ChecklistSource = (orderId: string) => Promise<readonly ChecklistAnswer[]>;
-
-const noChecklist: ChecklistSource = async () => [];
+/** The lines of an order's checklist, as the summary, its fingerprint and the PDF take them. */
+export type ChecklistSource = (orderId: string) => Promise<readonly ChecklistLine[]>;
 
 /**
  * The signed service reports of orders: the summary of what was done, signed by the customer,
@@ -57,7 +52,7 @@ const noChecklist: ChecklistSource = async () => [];
 export class ServiceReports {
   constructor(
     private readonly core: RepositoryCore,
-    private readonly checklist: ChecklistSource = noChecklist,
+    private readonly checklist: ChecklistSource,
   ) {}
 
   /** The order's summary as of now, or null for an order the phone does not hold. */

@@ -16,10 +16,10 @@ export interface SummaryPhoto {
 }
 
 /**
- * One answered item of a checklist. Checklists are filled on another screen; whatever answers
- * the order has are shown, fingerprinted and printed like every other record.
+ * One item of the order's checklist with its answer as the customer reads it. Checklists are
+ * filled on their own screen; the summary shows, fingerprints and prints every item of it.
  */
-export interface ChecklistAnswer {
+export interface ChecklistLine {
   readonly item: string;
   readonly answer: string;
 }
@@ -40,7 +40,7 @@ export interface ServiceSummary {
   readonly materials: readonly { readonly description: string; readonly quantity: number }[];
   readonly hours: readonly { readonly inicio: Date; readonly fin: Date }[];
   readonly photos: readonly SummaryPhoto[];
-  readonly checklist: readonly ChecklistAnswer[];
+  readonly checklist: readonly ChecklistLine[];
   readonly technician: string;
 }
 
@@ -52,7 +52,7 @@ export interface SummaryRecords {
   readonly materials: readonly LocalMaterial[];
   readonly hours: readonly LocalHour[];
   readonly photos: readonly SummaryPhoto[];
-  readonly checklist: readonly ChecklistAnswer[];
+  readonly checklist: readonly ChecklistLine[];
   readonly technician: string;
 }
 

@@ -35,6 +35,7 @@ import type { EvidenceRow } from '../../orders/data/evidence_rows';
 import { RecordCorrections, type CorrectionResult } from '../../orders/data/record_corrections';
 import { TechnicalRecords } from '../../orders/data/technical_records';
 import { ServiceReports, type FingerprintedSummary } from '../../report/data/service_reports';
+import { checklistLines } from '../../report/domain/checklist_lines';
 import { giveBackRefusedConsumption, restoreStock, VanStock } from '../../stock/data/van_stock';
 import type { ResultEffects } from '../domain/result_effects';
 import type { SyncEngine, SyncResult } from '../domain/sync_engine';
@@ -96,10 +97,12 @@ export class FieldRepository {
     this.records = new TechnicalRecords(core);
     this.corrections = new RecordCorrections(core);
     this.vanStock = new VanStock(core);
-    this.reports = new ServiceReports(core);
     this.listing = new QueueListing(db);
     this.queue = new OutboundQueue(db, engine, online, resultEffects);
     this.checklists = new ChecklistRecords(core, warn);
+    this.reports = new ServiceReports(core, async (orderId) =>
+      checklistLines(await this.checklists.checklist(orderId)),
+    );
   }
 
   /**
