@@ -42,6 +42,12 @@ const workloads: readonly {
     },
   },
   { file: 'rows_workload.ts' },
+  {
+    // Written in one stretch of the JavaScript thread when the customer signs; the screen
+    // shows its progress meanwhile.
+    file: 'report_pdf_workload.ts',
+    inputs: async () => ({ photo: await codecOutput(await sidewaysCameraJpeg(4000, 3000)) }),
+  },
 ];
 
 /**

@@ -120,7 +120,11 @@ describe('the signed service report in the web build', () => {
     // The order's evidence lists the report as delivered.
     await page.goBack();
     await page.waitForURL(new RegExp(`/orders/${orderId}$`));
-    await page.getByText('Informe firmado').filter({ visible: true }).waitFor();
+    const row = page
+      .locator('[data-testid^="evidence-row-"]')
+      .filter({ visible: true })
+      .filter({ has: page.getByText('Informe firmado', { exact: true }) });
+    await row.getByText('Enviado', { exact: true }).waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });

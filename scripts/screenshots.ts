@@ -2,6 +2,8 @@
  * A screenshot of every screen of the web build at a phone's size (412 × 915), against the
  * development server with its demo data, into docs/screenshots/: `npm run screenshots`.
  */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
@@ -17,6 +19,42 @@ async function shoot(page: Page, name: string): Promise<void> {
   console.log(`docs/screenshots/${name}.png`);
 }
 
+/**
+ * "Resumen y firma" of the finished demo order, then the first page of its PDF once signed,
+ * rendered by poppler's pdftoppm.
+ */
+async function shootServiceReport(page: Page): Promise<void> {
+  await page.getByText('Recambio de luminarias').click();
+  await page.waitForURL(/\/orders\/OT-1046$/);
+  await page.getByTestId('open-report').filter({ visible: true }).click();
+  await page.getByTestId('report-fingerprint').filter({ visible: true }).waitFor();
+  await shoot(page, 'service_report');
+  const pad = page.getByTestId('signature_pad').filter({ visible: true });
+  await pad.scrollIntoViewIfNeeded();
+  const box = (await pad.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (i: number) => [
+    { x: box.x + 30 + i * 18, y: box.y + 50 + (i % 3) * 30, id: 1, radiusX: 4, radiusY: 4 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: touch(0) });
+  for (let i = 1; i < 16; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: touch(i) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await page.getByLabel('Nombre de quien firma').filter({ visible: true }).fill('Marta Suárez');
+  await page.getByRole('button', { name: 'Firmar y generar el informe' }).click();
+  await page.getByTestId('report-signed').filter({ visible: true }).waitFor();
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Compartir informe' }).filter({ visible: true }).click();
+  const pdf = path.join(outDir, 'service_report.pdf');
+  await (await download).saveAs(pdf);
+  const png = path.join(outDir, 'service_report_pdf');
+  execFileSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', '-singlefile', pdf, png]);
+  fs.rmSync(pdf);
+  console.log('docs/screenshots/service_report_pdf.png');
+}
+
 async function main(): Promise<void> {
   const app = await openWebAppUnderTest();
   try {
@@ -24,6 +62,7 @@ async function main(): Promise<void> {
       viewport: { width: 412, height: 915 },
       hasTouch: true,
       isMobile: true,
+      acceptDownloads: true,
     });
     const page = await context.newPage();
     page.setDefaultTimeout(20_000);
@@ -47,6 +86,9 @@ async function main(): Promise<void> {
     await page.getByLabel('Ver conflictos').filter({ visible: true }).click();
     await page.waitForURL(/\/conflicts$/);
     await shoot(page, 'conflicts');
+    await page.goBack();
+    await page.goBack();
+    await shootServiceReport(page);
     await context.close();
   } finally {
     await app.close();

@@ -32,6 +32,8 @@ export interface FingerprintedSummary {
   /** The canonical JSON of what the summary shows. */
   readonly content: string;
   readonly fingerprint: string;
+  /** The order is finished: what the summary shows is what was done. */
+  readonly finished: boolean;
 }
 
 /** A signature asked for a summary that changed since the customer was shown it. */
@@ -95,7 +97,12 @@ export class ServiceReports {
       technician,
     });
     const content = canonicalJson(summaryContent(summary));
-    return { summary, content, fingerprint: fingerprintOf(content) };
+    return {
+      summary,
+      content,
+      fingerprint: fingerprintOf(content),
+      finished: order.statusCode === 'finalizado' || summary.finishedAt !== null,
+    };
   }
 
   /** The order's photos by the SHA-256 their payload names, oldest first. */

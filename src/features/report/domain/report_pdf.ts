@@ -154,7 +154,7 @@ class PageWriter {
   }
 
   private get current(): PageFooter {
-    return this.pages.at(-1)!;
+    return this.pages[this.pages.length - 1]!;
   }
 
   private newPage(): void {

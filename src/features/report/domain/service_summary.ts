@@ -66,7 +66,8 @@ export function summaryOf(records: SummaryRecords): ServiceSummary {
   const { order, events } = records;
   const sorted = [...events].sort((a, b) => a.occurredAt.getTime() - b.occurredAt.getTime());
   const arrived = sorted.find((e) => e.eventType === 'llegue');
-  const finished = sorted.filter((e) => e.eventType === 'finalizar').at(-1);
+  const finishes = sorted.filter((e) => e.eventType === 'finalizar');
+  const finished = finishes[finishes.length - 1];
   return {
     orderId: order.id,
     number: order.number,

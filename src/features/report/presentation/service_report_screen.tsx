@@ -71,7 +71,7 @@ export function ServiceReportScreen({ orderId = '' }: ScreenInput) {
   const report = useServiceReport(orderId);
   const { state, actions, leaveGuard } = report;
   const { current, standing } = state;
-  const finished = current?.summary.finishedAt !== null;
+  const finished = current?.finished ?? false;
   return (
     <ScreenFrame
       title="Resumen y firma"
