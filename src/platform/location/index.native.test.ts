@@ -14,6 +14,7 @@ import {
   trackingTaskName,
 } from './index.native';
 import {
+  LocationPermissionRequired,
   PreciseLocationRequired,
   type DevicePosition,
   type PositionListener,
@@ -243,6 +244,8 @@ describe('the background tracking task', () => {
     const subscription = deviceLocationService().watchPositions(settings, l);
     await settle();
     expect(errors).toHaveLength(1);
+    // Its own kind, for the banner to say that the permission is missing.
+    expect(errors[0]).toBeInstanceOf(LocationPermissionRequired);
     expect(location.startLocationUpdatesAsync).not.toHaveBeenCalled();
     await subscription.cancel();
   });

@@ -1,6 +1,6 @@
 import { ContinuousEngine } from '../../features/gps/data/device_location';
 import { deviceLocationService } from './index.web';
-import type { DevicePosition } from './location_service';
+import { LocationPermissionRequired, type DevicePosition } from './location_service';
 
 /** The browser's geolocation as a scripted stand-in (Node has none). */
 class ScriptedGeolocation {
@@ -119,6 +119,18 @@ it('watches positions until cancelled, reporting errors', async () => {
 
   await subscription.cancel();
   expect(geolocation.watches.size).toBe(0);
+});
+
+it('reports a refused permission on the stream as the missing permission', () => {
+  const errors: unknown[] = [];
+  service.watchPositions(settings, {
+    onPosition: () => undefined,
+    onError: (e) => void errors.push(e),
+  });
+  const [watch] = [...geolocation.watches.values()];
+  watch!.fail!({ code: 1 } as GeolocationPositionError);
+  expect(errors).toHaveLength(1);
+  expect(errors[0]).toBeInstanceOf(LocationPermissionRequired);
 });
 
 it('without geolocation counts location as off and fails the stream', async () => {

@@ -78,11 +78,9 @@ export const deviceLocationService = function (): LocationService {
       }
       const id = geo.watchPosition(
         (p) => void listener.onPosition(seen(p)),
-        // A refusal reads as the phone's; any other error goes on as it came.
-        (error) =>
-          listener.onError(
-            error.code === error.PERMISSION_DENIED ? new LocationPermissionRequired() : error,
-          ),
+        // A refusal (PERMISSION_DENIED, 1) reads as the phone's; any other error goes on as it
+        // came.
+        (error) => listener.onError(error.code === 1 ? new LocationPermissionRequired() : error),
         highAccuracy,
       );
       return { cancel: async () => geo.clearWatch(id) };
