@@ -158,12 +158,12 @@ describe('login in the web build, against the development server', () => {
     }
 
     // A new start opens the stored session from the sealed store, without asking the server;
-    // the only call is the list's refresh of its orders.
+    // the only calls are the list's refresh of its orders and of their checklists.
     apiCalls.length = 0;
     await page.goto(webUrl + '/login');
     await page.waitForURL(/\/home$/);
     await page.getByText('Revisión de tablero general').waitFor();
-    expect(apiCalls).toEqual(['GET /api/v1/me/orders']);
+    expect(apiCalls).toEqual(['GET /api/v1/me/orders', 'GET /api/v1/checklists/templates']);
     expect(errors).toEqual([]);
     // The store's worker and its WebAssembly ran under the server's content policy.
     expect(page.workers().length).toBeGreaterThan(0);

@@ -1,10 +1,16 @@
 import type * as ExpoSecureStore from 'expo-secure-store';
 
+import { ensureNativeModule } from '../native_module';
 import type { SecureStore as SecureStoreApi, SecureStorePort } from './secure_store';
 
-// Loaded at first use, so that a build without the module still starts.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const secureStore = (): typeof ExpoSecureStore => require('expo-secure-store');
+// Loaded at first use, so that a build without the module still starts. Each use of such a
+// build fails with the missing module's name: a library whose load failed once is left half
+// loaded, and a later use would fail on an undefined function instead.
+const secureStore = (): typeof ExpoSecureStore => {
+  ensureNativeModule('ExpoSecureStore');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('expo-secure-store');
+};
 
 /**
  * Android's secure store with the module's default settings: AES-GCM under a key held by the
