@@ -6,8 +6,11 @@
  */
 import type { Phone } from './phone';
 
-/** Longer than the longest back-off of a failed operation, so every one is due again. */
-const pushSpacingMs = 61_000;
+/**
+ * Longer than the longest back-off of a failed operation (15 minutes for a large one), so
+ * every one is due again.
+ */
+const pushSpacingMs = 901_000;
 
 export interface DrainOptions {
   maxPushes: number;

@@ -25,6 +25,9 @@ export const faultKinds = [
   '503',
   '429 with Retry-After',
   '200 HTML page',
+  "200 JSON object not the server's",
+  'HTML 4xx page',
+  'replayed grant',
 ] as const;
 export type FaultKind = (typeof faultKinds)[number];
 
@@ -34,7 +37,17 @@ const strikesBefore = new Set<FaultKind>([
   '503',
   '429 with Retry-After',
   '200 HTML page',
+  "200 JSON object not the server's",
+  'HTML 4xx page',
 ]);
+
+/** JSON objects with status 200 that a portal or cache along the way may answer. */
+const foreignObjects = ['{}', '{"ok":true}', '{"items":[]}', '{"error":"portal login required"}'];
+
+/** The statuses the server refuses with, as a proxy's or firewall's page may carry them. */
+const refusalStatuses = [400, 403, 404, 409, 410, 422];
+
+const grantPath = '/api/v1/storage/upload-url';
 
 const hopByHop = new Set([
   'connection',
@@ -81,9 +94,14 @@ export interface ProxyOptions {
   stallMs: number;
 }
 
+/** What the link does to every request: passes it, never answers it, or dribbles the answer. */
+export type LinkMode = 'pass' | 'never answer' | 'dribble';
+
 export class FaultProxy {
   /** Whether requests fail; off, every request passes untouched. */
   faulty = false;
+  /** Besides the faults: a link that takes requests and never answers, or a byte a second. */
+  mode: LinkMode = 'pass';
   /** Where requests go: scheme, host and port. */
   upstream = '';
   /** Called for each request that reaches the server, with its method and path. */
@@ -95,6 +113,8 @@ export class FaultProxy {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly agent = new http.Agent({ keepAlive: true });
   private address = '';
+  /** The last grant the server gave, which a replaying box in between hands to another photo. */
+  private lastGrant: Upstream | null = null;
 
   constructor(private readonly options: ProxyOptions) {
     this.server = http.createServer((req, res) => {
@@ -145,11 +165,18 @@ export class FaultProxy {
     const route = `${method} ${path.replace(/\/storage\/objects\/.*/, '/storage/objects/…')}`;
     this.requests.set(route, (this.requests.get(route) ?? 0) + 1);
     const { random, rate, stallMs } = this.options;
-    const fault = this.faulty && random.next() < rate ? random.pick(faultKinds) : null;
+    // A grant can only be replayed on a grant's request, once there is one to replay.
+    const replayable = path === grantPath && this.lastGrant !== null;
+    const kinds = replayable ? faultKinds : faultKinds.filter((k) => k !== 'replayed grant');
+    const fault = this.faulty && random.next() < rate ? random.pick(kinds) : null;
     if (fault) this.faults.set(fault, (this.faults.get(fault) ?? 0) + 1);
     const drop = (): void => {
       res.socket?.destroy();
     };
+    if (this.mode === 'never answer') {
+      // Taken, and held until the client gives up (the socket is closed at the end).
+      return;
+    }
 
     if (fault && strikesBefore.has(fault)) {
       switch (fault) {
@@ -163,6 +190,12 @@ export class FaultProxy {
         case '429 with Retry-After':
           res.writeHead(429, { 'Content-Type': 'application/json', 'Retry-After': '2' });
           return void res.end('{"mensaje":"Demasiados pedidos"}');
+        case "200 JSON object not the server's":
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          return void res.end(random.pick(foreignObjects));
+        case 'HTML 4xx page':
+          res.writeHead(random.pick(refusalStatuses), { 'Content-Type': 'text/html' });
+          return void res.end(portalPage);
         default:
           res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
           return void res.end(portalPage);
@@ -171,6 +204,12 @@ export class FaultProxy {
 
     const answer = await this.forward(req, method, body);
     this.onForward(method, path);
+    if (path === grantPath && answer.status === 200) {
+      const replayed = this.lastGrant;
+      this.lastGrant = answer;
+      if (fault === 'replayed grant' && replayed) return this.send(res, replayed);
+    }
+    if (this.mode === 'dribble') return this.dribble(res, answer);
     const headers = { ...answer.headers, 'content-length': String(answer.body.length) };
     switch (fault) {
       case 'drop after the server answered':
@@ -192,6 +231,32 @@ export class FaultProxy {
         res.writeHead(answer.status, headers);
         res.end(answer.body);
     }
+  }
+
+  private send(res: ServerResponse, answer: Upstream): void {
+    res.writeHead(answer.status, {
+      ...answer.headers,
+      'content-length': String(answer.body.length),
+    });
+    res.end(answer.body);
+  }
+
+  /** The answer a byte a second, so that no idle limit ever runs out. */
+  private dribble(res: ServerResponse, answer: Upstream): void {
+    res.writeHead(answer.status, {
+      ...answer.headers,
+      'content-length': String(answer.body.length),
+    });
+    res.flushHeaders();
+    let index = 0;
+    const next = (): void => {
+      if (res.destroyed) return;
+      if (index >= answer.body.length) return void res.end();
+      res.write(answer.body.subarray(index, index + 1));
+      index++;
+      this.later(1000, next);
+    };
+    next();
   }
 
   private forward(req: IncomingMessage, method: string, body: Buffer): Promise<Upstream> {
