@@ -2,6 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+/** The middle value (the upper one of an even count). */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
 /** Milliseconds of each of `runs` calls of `work`, and their median. */
 export async function timeRuns(runs: number, work: () => Promise<unknown>) {
   const times: number[] = [];
@@ -10,8 +16,7 @@ export async function timeRuns(runs: number, work: () => Promise<unknown>) {
     await work();
     times.push(Number(process.hrtime.bigint() - start) / 1e6);
   }
-  const sorted = [...times].sort((a, b) => a - b);
-  return { times, median: sorted[Math.floor(sorted.length / 2)]! };
+  return { times, median: median(times) };
 }
 
 export function report(name: string, ms: number, targetMs?: number): void {

@@ -16,17 +16,12 @@ import { buildWebApp } from '../e2e/web_app';
 import { demoAccounts } from '../server/db/seed';
 import { startTestServer, testPassword, type TestServer } from '../server/testing/test_server';
 import { cleanupTestStores, tempDir } from '../test/temp_store';
-import { report } from './harness';
+import { median, report } from './harness';
 
 const runs = 3;
 const cpuSlowdown = 4;
 const viewport = { width: 412, height: 915 };
 const refreshedOrders = 100;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function bundleFigures(webDir: string): void {
   const dir = path.join(webDir, '_expo/static/js/web');

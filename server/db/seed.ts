@@ -413,3 +413,50 @@ export function seedDemoData(db: Db, now: Date, totpSecret: string): void {
     db.prepare("INSERT INTO meta (key, value) VALUES ('seeded_at', ?)").run(now.toISOString());
   })();
 }
+
+const bulkPriorities = ['normal', 'normal', 'alta', 'normal', 'urgente', 'baja'];
+
+/**
+ * Gives a technician `count` more orders spread over the fortnight around `now`, a few hours
+ * a day in Montevideo: those of past days finished, the others coordinated; for the tests and
+ * benchmarks of a long agenda. Ids are `prefix` and a running number, numbers from 5000 on.
+ */
+export function seedBulkOrders(
+  db: Db,
+  technicianId: string,
+  count: number,
+  now: Date,
+  prefix = 'CARGA',
+): void {
+  const order = db.prepare(
+    `INSERT INTO orders (id, technician_id, number, title, description, priority, status_code,
+       client_name, client_address, building_name, building_address, city, latitude, longitude,
+       unit_name, scheduled_at, updated_at, contact_name, contact_phone)
+     VALUES (?, ?, ?, ?, NULL, ?, ?, ?, ?, NULL, ?, 'Montevideo', ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const number = 5000 + i;
+      const days = (i % 15) - 7;
+      const street = `Calle ${1 + (i % 40)} ${100 + i}`;
+      order.run(
+        `${prefix}-${number}`,
+        technicianId,
+        number,
+        `Mantenimiento preventivo ${number}`,
+        bulkPriorities[i % bulkPriorities.length],
+        days < 0 ? 'finalizado' : 'coordinado',
+        `Cliente ${number}`,
+        `${street}, apto ${1 + (i % 9)}01`,
+        street,
+        -34.9 + (i % 50) / 1000,
+        -56.16 + (i % 30) / 1000,
+        `Apto ${1 + (i % 9)}01`,
+        montevideo(now, days, 8 + (i % 10), (i % 4) * 15),
+        now.toISOString(),
+        `Portería ${number}`,
+        `+598 99 ${String(100000 + i).slice(-6)}`,
+      );
+    }
+  })();
+}

@@ -85,10 +85,11 @@ describe('OrdersScreen', () => {
       queue(g.read(syncEngineProvider), 'e1', 'field_event', { event_type: 'llegue' }),
     );
     await shown('Tarea de la tarde');
+    // The agenda: by time, the orders without one after them.
     expect(screen.getAllByText(/^Tarea /).map((node) => node.props.children)).toEqual([
-      'Tarea sin fecha',
       'Tarea de la mañana',
       'Tarea de la tarde',
+      'Tarea sin fecha',
     ]);
     expect(screen.getAllByText('1042 · En camino · Consorcio Rivera')).toHaveLength(3);
     expect(server.requestsTo('GET', ordersPath).map((r) => r.url)).toEqual([
@@ -143,10 +144,12 @@ describe('OrdersScreen', () => {
       'Actualizar',
       'Cerrar sesión',
       undefined,
+      'Buscar',
+      'Borrar la búsqueda',
       undefined,
     ]);
     expect(within(screen.getAllByRole('button')[4]!).getByText('Sin conexión')).toBeTruthy();
-    expect(within(screen.getAllByRole('button')[5]!).getByText('Bomba')).toBeTruthy();
+    expect(within(screen.getAllByRole('button')[7]!).getByText('Bomba')).toBeTruthy();
     const push = jest
       .spyOn(app.graph.read(routerProvider), 'push')
       .mockImplementation(() => undefined);

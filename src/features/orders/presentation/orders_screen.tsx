@@ -1,89 +1,77 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, type ComponentProps } from 'react';
-import { FlatList, StyleSheet } from 'react-native';
-import { List, Text, Tooltip } from 'react-native-paper';
+import { useMemo, useState } from 'react';
+import { RefreshControl, SectionList, StyleSheet, View } from 'react-native';
+import { List, ProgressBar, Searchbar, Text, Tooltip } from 'react-native-paper';
 
+import { clockTime } from '../../../core/format/clock_time';
 import type { LocalOrder } from '../../../core/db/tables';
-import { BarAction } from '../../../ui/bar_action';
+import { LabelledBarAction } from '../../../ui/labelled_bar_action';
 import { ScreenFrame } from '../../../ui/screen_frame';
 import { SyncStatusBar } from '../../sync/presentation/sync_status_bar';
+import { agendaSections, nextOrderId, searchOrders, type AgendaSectionKey } from '../domain/agenda';
+import { AgendaRow } from './agenda_row';
 import { LogoutDialog } from './logout_dialog';
 import { useOrders } from './use_orders';
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
+export const emptyPhoneText = 'No hay órdenes guardadas en el teléfono.';
+export const noneAssignedText = 'No tenés órdenes asignadas.';
+export const nothingFoundText = 'Ninguna orden coincide con la búsqueda.';
 
-const icon =
-  (name: IconName) =>
-  ({ size, color }: { size: number; color: string }) => (
-    <MaterialIcons name={name} size={size} color={color} />
-  );
-
-function orderLine(order: LocalOrder): string {
-  const line = [order.number, order.statusName, order.clientName].join(' · ');
-  return order.unassigned ? `Ya no está asignada · ${line}` : line;
+interface _Section {
+  readonly key: AgendaSectionKey;
+  readonly title: string;
+  readonly count: number;
+  readonly data: readonly LocalOrder[];
 }
 
-interface _OrderRowProps {
-  readonly order: LocalOrder;
-  readonly onOpen: (id: string) => void;
-}
-
-/**
- * One order of the list, announced as a button. Every load reads new records, so the row
- * compares what it shows: a refresh of a long list then redraws the orders that changed, not
- * all of them.
- */
-const OrderRow = memo(
-  function OrderRow({ order, onOpen }: _OrderRowProps) {
-    return (
-      <List.Item
-        title={order.title}
-        description={orderLine(order)}
-        accessibilityRole="button"
-        style={styles.row}
-        onPress={() => onOpen(order.id)}
-      />
-    );
-  },
-  (before, after) =>
-    before.onOpen === after.onOpen &&
-    before.order.id === after.order.id &&
-    before.order.title === after.order.title &&
-    orderLine(before.order) === orderLine(after.order),
-);
-
-/** The home of a logged-in technician at "/home". */
+/** The home of a logged-in technician at "/home": the day's agenda. */
 export function OrdersScreen() {
   const home = useOrders();
   const { state } = home;
+  const [query, setQuery] = useState('');
+  /** Finished orders stay folded until asked for: the day is what is left to do. */
+  const [finishedOpen, setFinishedOpen] = useState(false);
+
+  const { sections, next } = useMemo(() => {
+    const agenda = agendaSections(searchOrders(state.orders, query), state.loadedAt);
+    const shown: _Section[] = agenda.map((section) => ({
+      key: section.key,
+      title: section.title,
+      count: section.orders.length,
+      data: section.key === 'terminadas' && !finishedOpen ? [] : section.orders,
+    }));
+    return { sections: shown, next: nextOrderId(agenda) };
+  }, [state.orders, state.loadedAt, query, finishedOpen]);
+
+  const empty =
+    state.orders.length === 0
+      ? state.refreshedAt !== null
+        ? noneAssignedText
+        : emptyPhoneText
+      : sections.length === 0
+        ? nothingFoundText
+        : null;
 
   return (
     <ScreenFrame
       title="Mis órdenes"
       actions={[
         <Tooltip key="stock" title="Stock">
-          <BarAction
-            icon={icon('inventory-2')}
-            accessibilityLabel="Stock"
-            onPress={home.openStock}
-          />
+          <LabelledBarAction icon="inventory-2" label="Stock" onPress={home.openStock} />
         </Tooltip>,
         <Tooltip key="conflicts" title="Conflictos">
-          <BarAction
-            icon={icon('rule')}
-            accessibilityLabel="Conflictos"
-            onPress={home.openConflicts}
-          />
+          <LabelledBarAction icon="rule" label="Conflictos" onPress={home.openConflicts} />
         </Tooltip>,
-        <BarAction
+        <LabelledBarAction
           key="refresh"
-          icon={icon('refresh')}
-          accessibilityLabel="Actualizar"
+          icon="refresh"
+          label="Actualizar"
+          busy={state.refreshing}
           onPress={home.refresh}
         />,
-        <BarAction
+        <LabelledBarAction
           key="logout"
-          icon={icon('logout')}
+          icon="logout"
+          label="Salir"
           accessibilityLabel="Cerrar sesión"
           onPress={home.logout}
         />,
@@ -93,9 +81,16 @@ export function OrdersScreen() {
         <LogoutDialog pending={home.waiting} online={home.online} onClose={home.answerLogout} />
       }
     >
-      <FlatList
-        data={state.orders}
+      {state.refreshing && <ProgressBar indeterminate testID="orders-refreshing" />}
+      <SectionList<LocalOrder, _Section>
+        testID="orders-list"
+        sections={sections}
         keyExtractor={(order) => order.id}
+        stickySectionHeadersEnabled={false}
+        // A phone's screenful of headings and rows in the first frame, and no more.
+        initialNumToRender={20}
+        keyboardShouldPersistTaps="handled"
+        refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={home.refresh} />}
         ListHeaderComponent={
           <>
             <SyncStatusBar
@@ -106,20 +101,65 @@ export function OrdersScreen() {
               lastPushAt={state.lastPushAt}
               onPress={home.openPending}
             />
-            {state.orders.length === 0 && (
-              <Text variant="bodyMedium" style={styles.empty}>
-                No hay órdenes guardadas en el teléfono.
+            <View style={styles.search}>
+              <Searchbar
+                placeholder="Número, cliente, dirección o título"
+                accessibilityLabel="Buscar órdenes"
+                searchAccessibilityLabel="Buscar"
+                clearAccessibilityLabel="Borrar la búsqueda"
+                value={query}
+                onChangeText={setQuery}
+              />
+            </View>
+            {state.refreshedAt !== null && (
+              <Text variant="bodySmall" style={styles.note} testID="orders-refreshed">
+                {`Lista actualizada ${clockTime(state.refreshedAt)}`}
+              </Text>
+            )}
+            {empty !== null && (
+              <Text variant="bodyMedium" style={styles.note}>
+                {empty}
               </Text>
             )}
           </>
         }
-        renderItem={({ item }) => <OrderRow order={item} onOpen={home.openOrder} />}
+        renderSectionHeader={({ section }) =>
+          section.key === 'terminadas' ? (
+            <List.Item
+              title={`${section.title} (${section.count})`}
+              accessibilityRole="button"
+              accessibilityLabel={`${finishedOpen ? 'Ocultar' : 'Mostrar'} terminadas`}
+              accessibilityState={{ expanded: finishedOpen }}
+              onPress={() => setFinishedOpen((open) => !open)}
+              right={(props) => (
+                <List.Icon {...props} icon={finishedOpen ? 'chevron-up' : 'chevron-down'} />
+              )}
+              titleStyle={styles.sectionTitle}
+              style={styles.section}
+            />
+          ) : (
+            <Text variant="titleSmall" style={[styles.sectionTitle, styles.sectionText]}>
+              {`${section.title} (${section.count})`}
+            </Text>
+          )
+        }
+        renderItem={({ item }) => (
+          <AgendaRow
+            order={item}
+            now={state.loadedAt}
+            next={item.id === next}
+            onOpen={home.openOrder}
+          />
+        )}
       />
     </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  empty: { paddingHorizontal: 16, paddingVertical: 8 },
-  row: { minHeight: 56 },
+  search: { paddingHorizontal: 16, paddingVertical: 8 },
+  note: { paddingHorizontal: 16, paddingVertical: 4 },
+  section: { minHeight: 48 },
+  sectionTitle: { fontWeight: '600' },
+  sectionText: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 4 },
 });

@@ -18,6 +18,7 @@ import { TiqApp } from '../../../app/app';
 import { GraphProvider } from '../../../core/graph/graph_react';
 import { authProvider, secureStorageProvider } from '../../auth/providers/auth_providers';
 import { onlineProvider, syncEngineProvider } from '../../sync/providers/sync_providers';
+import { noneAssignedText } from './orders_screen';
 
 describe('OrdersScreen', () => {
   const app = useOrdersApp();
@@ -77,7 +78,7 @@ describe('OrdersScreen', () => {
       const login = server.requestsTo('POST', '/api/v1/auth/login')[0]?.json();
       expect(login).toEqual({ email: 'ana@example.test', password: 'secreto' });
       // The list's first load after the login is let finish.
-      await shown('No hay órdenes guardadas en el teléfono.');
+      await shown(noneAssignedText);
       if (!queued) return;
       await waitFor(async () =>
         expect((await operations(app.db)).map((op) => op.status)).toEqual(['enviada']),
@@ -107,7 +108,7 @@ describe('OrdersScreen', () => {
       await start();
       await statusIs('En línea');
       // The first load ends before the server goes away.
-      await shown('No hay órdenes guardadas en el teléfono.');
+      await shown(noneAssignedText);
       if (answer) server.route('POST', logoutPath, answer);
       else await act(() => server.close());
       await press('Cerrar sesión');

@@ -25,6 +25,12 @@ interface _OrdersState {
   readonly pending: number;
   readonly conflicts: number;
   readonly lastPushAt: Date | null;
+  /** When the list was read from the store: the agenda's "now". */
+  readonly loadedAt: Date;
+  /** A refresh from the server is under way. */
+  readonly refreshing: boolean;
+  /** When the server last answered a refresh in this run; null before. */
+  readonly refreshedAt: Date | null;
 }
 
 const initialState: _OrdersState = {
@@ -33,6 +39,9 @@ const initialState: _OrdersState = {
   pending: 0,
   conflicts: 0,
   lastPushAt: null,
+  loadedAt: new Date(0),
+  refreshing: false,
+  refreshedAt: null,
 };
 
 /**
@@ -60,21 +69,45 @@ export function useOrders() {
   /** Work started from a touch or an event: its faults have no caller but the app's handler. */
   const launch = useLaunch();
 
-  const _load = async (pull = false) => {
-    if (pull && flag.state) {
-      try {
-        await repository.refreshFromServer(sessionClient);
-      } catch (error) {
-        // A server that fails or does not answer is shown on the status line, and a refused
-        // session takes the technician to the login: neither is lack of signal, and the next
-        // refresh tries the server again.
-        if (!isHttpClientError(error)) throw error;
+  /** Refreshes under way: overlapping loads each count, and the busy state lasts for all. */
+  const refreshes = useRef(0);
+
+  const _refresh = async () => {
+    refreshes.current++;
+    if (stillShown()) setState((s) => ({ ...s, refreshing: true }));
+    let refreshedAt: Date | null = null;
+    try {
+      await repository.refreshFromServer(sessionClient);
+      refreshedAt = new Date();
+    } catch (error) {
+      // A server that fails or does not answer is shown on the status line, and a refused
+      // session takes the technician to the login: neither is lack of signal, and the next
+      // refresh tries the server again.
+      if (!isHttpClientError(error)) {
+        refreshes.current--;
+        if (stillShown()) setState((s) => ({ ...s, refreshing: refreshes.current > 0 }));
+        throw error;
       }
     }
+    refreshes.current--;
+    return refreshedAt;
+  };
+
+  const _load = async (pull = false) => {
+    const refreshedAt = pull && flag.state ? await _refresh() : null;
     const orders = await repository.orders();
     const { pending, conflicts } = await repository.counts();
     if (stillShown()) {
-      setState({ loading: false, orders, pending, conflicts, lastPushAt: repository.lastPushAt });
+      setState((s) => ({
+        loading: false,
+        orders,
+        pending,
+        conflicts,
+        lastPushAt: repository.lastPushAt,
+        loadedAt: new Date(),
+        refreshing: refreshes.current > 0,
+        refreshedAt: refreshedAt ?? s.refreshedAt,
+      }));
     }
   };
 
