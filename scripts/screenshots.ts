@@ -71,6 +71,10 @@ async function main(): Promise<void> {
     await shoot(page, 'login');
     await logInAs(page, app.webUrl, app.server.server.demo.email);
     await shoot(page, 'orders');
+    await page.getByLabel('Buscar órdenes').fill('rivera');
+    await page.getByText('Corte de luz en palier').waitFor();
+    await shoot(page, 'orders_search');
+    await page.getByLabel('Buscar órdenes').fill('');
     await page.getByText('Cambio de diferencial en cocina').click();
     await page.waitForURL(/\/orders\/OT-1042$/);
     await page.getByTestId('order-status').filter({ visible: true }).waitFor();

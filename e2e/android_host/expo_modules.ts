@@ -135,6 +135,10 @@ export function expoModules(
       NativeResponse: class extends HostSharedObject {},
     }),
     ExponentImagePicker: nativeModule('ExponentImagePicker', {}),
+    ExpoSMS: nativeModule('ExpoSMS', {
+      isAvailableAsync: async () => true,
+      sendSMSAsync: async () => ({ result: 'unknown' }),
+    }),
     ExpoImageManipulator: nativeModule('ExpoImageManipulator', {}),
     ExpoKeepAwake: nativeModule('ExpoKeepAwake', {}),
   };

@@ -28,6 +28,10 @@ import type { NativeModulePort } from './native_module/native_module';
 import type * as nativeModuleNative from './native_module/index.native';
 import type * as nativeModuleWeb from './native_module/index.web';
 import type * as nativeModuleNode from './native_module/node';
+import type * as outsideAppsNative from './outside_apps/index.native';
+import type * as outsideAppsWeb from './outside_apps/index.web';
+import type * as outsideAppsNode from './outside_apps/node';
+import type { OutsideAppsPort } from './outside_apps/outside_apps';
 import type { PhotoCodecPort } from './photo_codec/photo_codec';
 import type * as photoCodecNative from './photo_codec/index.native';
 import type * as photoCodecWeb from './photo_codec/index.web';
@@ -69,6 +73,9 @@ export type PlatformVariants = [
   Gives<NativeModulePort, typeof nativeModuleNative>,
   Gives<NativeModulePort, typeof nativeModuleWeb>,
   Gives<NativeModulePort, typeof nativeModuleNode>,
+  Gives<OutsideAppsPort, typeof outsideAppsNative>,
+  Gives<OutsideAppsPort, typeof outsideAppsWeb>,
+  Gives<OutsideAppsPort, typeof outsideAppsNode>,
   Gives<PhotoCodecPort, typeof photoCodecNative>,
   Gives<PhotoCodecPort, typeof photoCodecWeb>,
   Gives<PhotoCodecPort, typeof photoCodecNode>,
