@@ -97,7 +97,7 @@ describe('the production Android bundle in a simulated host', () => {
   it('with a stored session opens on the orders, loaded from the server', async () => {
     const { access, refresh } = await server.login();
     const orders = (await server.call('GET', '/me/orders', { token: access })).body as {
-      items: { order: { title: string } }[];
+      items: { order: { title: string; status: { code: string } } }[];
     };
     const device = phone();
     device.secureStore.set('tiq_access_token', access);
@@ -106,7 +106,11 @@ describe('the production Android bundle in a simulated host', () => {
     const host = process_(device);
     host.start();
     host.runApplication();
-    const title = orders.items[0]!.order.title;
+    // The first order the agenda shows unfolded: the finished ones start folded.
+    const open = orders.items.find(
+      (i) => !['finalizado', 'no_se_pudo_acceder'].includes(i.order.status.code),
+    );
+    const title = open!.order.title;
     expect(title).not.toBe('');
     await host.until(() => host.ui.screenText().includes(title));
     expect(host.ui.screenText()).not.toContain('Ingresar');
