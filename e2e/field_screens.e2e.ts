@@ -153,6 +153,8 @@ describe('the field screens on a phone-size touch screen, in the web build', () 
     await page.getByText('Estado: Finalizado').filter({ visible: true }).waitFor();
     await page.goBack();
     await page.waitForURL(/\/home$/);
+    // Finished orders are folded under their heading until opened.
+    await page.getByRole('button', { name: 'Mostrar terminadas' }).click();
     await page.getByText(/^1043 · Finalizado · /).waitFor();
     expect(serverEvents(orderId)).toEqual(['en_camino', 'llegue', 'iniciar', 'finalizar']);
     expect(errors).toEqual([]);

@@ -77,12 +77,12 @@ describe('two technicians in turn on one browser, against the development server
 
     // Her logout says what waits for her, and can be called off.
     const waiting = 'Tenés 1 cambio sin enviar. Se va a enviar cuando vuelvas a ingresar.';
-    await page.getByLabel('Cerrar sesión').click();
+    await page.getByLabel('Salir').click();
     await page.getByText(waiting).waitFor();
     await page.screenshot({ path: screenshotPath('technicians-logout-waiting') });
     await page.getByRole('button', { name: 'Cancelar' }).click();
     await page.getByText(waiting).waitFor({ state: 'hidden' });
-    await page.getByLabel('Cerrar sesión').click();
+    await page.getByLabel('Salir').click();
     await page.getByText(waiting).waitFor();
     await page.getByText('Cerrar sesión', { exact: true }).click();
     await page.waitForURL(/\/login$/);
@@ -102,7 +102,7 @@ describe('two technicians in turn on one browser, against the development server
     expect(applied()).toEqual([
       { user_id: demoAccounts.secondFactor.id, type: 'field_event', resultado: 'aplicada' },
     ]);
-    await page.getByLabel('Cerrar sesión').click();
+    await page.getByLabel('Salir').click();
     await page.getByText('No quedan cambios sin enviar.').waitFor();
     await page.getByText('Cerrar sesión', { exact: true }).click();
     await page.waitForURL(/\/login$/);

@@ -110,7 +110,7 @@ describe('OrdersScreen', () => {
     ['Stock', 'Stock'],
     ['Conflictos', 'Conflictos'],
     ['Actualizar', null],
-    ['Cerrar sesión', null],
+    ['Salir', null],
   ])('gives the action "%s" the tooltip %p', async (action, tooltip) => {
     await start(['none']);
     await fireEvent(screen.getByLabelText(action), 'longPress');
@@ -142,7 +142,7 @@ describe('OrdersScreen', () => {
       'Stock',
       'Conflictos',
       'Actualizar',
-      'Cerrar sesión',
+      'Salir',
       undefined,
       'Buscar',
       'Borrar la búsqueda',

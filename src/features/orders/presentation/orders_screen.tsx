@@ -1,3 +1,4 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useMemo, useState } from 'react';
 import { RefreshControl, SectionList, StyleSheet, View } from 'react-native';
 import { List, ProgressBar, Searchbar, Text, Tooltip } from 'react-native-paper';
@@ -15,6 +16,14 @@ import { useOrders } from './use_orders';
 export const emptyPhoneText = 'No hay órdenes guardadas en el teléfono.';
 export const noneAssignedText = 'No tenés órdenes asignadas.';
 export const nothingFoundText = 'Ninguna orden coincide con la búsqueda.';
+
+// Drawn by the app's icon family directly: Paper's own icon element is an image without a name.
+const searchIcon = ({ size, color }: { size: number; color: string }) => (
+  <MaterialIcons name="search" size={size} color={color} />
+);
+const clearIcon = ({ size, color }: { size: number; color: string }) => (
+  <MaterialIcons name="close" size={size} color={color} />
+);
 
 interface _Section {
   readonly key: AgendaSectionKey;
@@ -68,13 +77,7 @@ export function OrdersScreen() {
           busy={state.refreshing}
           onPress={home.refresh}
         />,
-        <LabelledBarAction
-          key="logout"
-          icon="logout"
-          label="Salir"
-          accessibilityLabel="Cerrar sesión"
-          onPress={home.logout}
-        />,
+        <LabelledBarAction key="logout" icon="logout" label="Salir" onPress={home.logout} />,
       ]}
       loading={state.loading}
       overlay={
@@ -107,6 +110,8 @@ export function OrdersScreen() {
                 accessibilityLabel="Buscar órdenes"
                 searchAccessibilityLabel="Buscar"
                 clearAccessibilityLabel="Borrar la búsqueda"
+                icon={searchIcon}
+                clearIcon={clearIcon}
                 value={query}
                 onChangeText={setQuery}
               />
@@ -131,8 +136,13 @@ export function OrdersScreen() {
               accessibilityLabel={`${finishedOpen ? 'Ocultar' : 'Mostrar'} terminadas`}
               accessibilityState={{ expanded: finishedOpen }}
               onPress={() => setFinishedOpen((open) => !open)}
-              right={(props) => (
-                <List.Icon {...props} icon={finishedOpen ? 'chevron-up' : 'chevron-down'} />
+              right={({ color }) => (
+                <MaterialIcons
+                  name={finishedOpen ? 'expand-less' : 'expand-more'}
+                  size={24}
+                  color={color}
+                  style={styles.fold}
+                />
               )}
               titleStyle={styles.sectionTitle}
               style={styles.section}
@@ -160,6 +170,7 @@ const styles = StyleSheet.create({
   search: { paddingHorizontal: 16, paddingVertical: 8 },
   note: { paddingHorizontal: 16, paddingVertical: 4 },
   section: { minHeight: 48 },
+  fold: { alignSelf: 'center' },
   sectionTitle: { fontWeight: '600' },
   sectionText: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 4 },
 });

@@ -91,7 +91,7 @@ describe('OrdersScreen', () => {
 
   /** The logout of the top bar, answered in its dialog. */
   const logOut = async () => {
-    await press('Cerrar sesión');
+    await press('Salir');
     await shown('¿Cerrar sesión?');
     await fireEvent.press(screen.getByText('Cerrar sesión'));
   };
@@ -111,7 +111,7 @@ describe('OrdersScreen', () => {
       await shown(noneAssignedText);
       if (answer) server.route('POST', logoutPath, answer);
       else await act(() => server.close());
-      await press('Cerrar sesión');
+      await press('Salir');
       await shown('No quedan cambios sin enviar.');
       await shown('La sesión se cierra en este teléfono y en el servidor.');
       await fireEvent.press(screen.getByText('Cerrar sesión'));
@@ -128,7 +128,7 @@ describe('OrdersScreen', () => {
     await start();
     await statusIs('En línea');
     expect(app.connectivity.subscribers).toBe(1);
-    await press('Cerrar sesión');
+    await press('Salir');
     await shown('No quedan cambios sin enviar.');
     await fireEvent.press(screen.getByText('Cancelar'));
     await waitFor(() => expect(screen.queryByText('¿Cerrar sesión?')).toBeNull());
@@ -151,7 +151,7 @@ describe('OrdersScreen', () => {
         for (let i = 1; i <= count; i++) await queueEvent(`e${i}`);
       });
       await statusIs(`Sin conexión · ${count} pendientes`);
-      await press('Cerrar sesión');
+      await press('Salir');
       await shown(message);
       await shown(
         'Sin señal: la sesión se cierra ya en este teléfono, y el aviso al servidor queda guardado para enviarse cuando haya señal.',
@@ -161,7 +161,7 @@ describe('OrdersScreen', () => {
       expect(server.requestsTo('POST', logoutPath)).toHaveLength(0);
       expect(screen.getByText('Mis órdenes')).toBeTruthy();
 
-      await press('Cerrar sesión');
+      await press('Salir');
       await shown(message);
       await fireEvent.press(screen.getByText('Cerrar sesión'));
       await shown('Ingreso');
