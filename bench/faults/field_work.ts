@@ -1,7 +1,7 @@
 /**
  * A technician's day in miniature: field events (some with a fix), technical records,
- * photos, signatures, signed reports, stock uses and tracked positions, each recorded through the
- * repository as the screens record them. Every change carries a mark of its own (a text, a
+ * photos, signatures, signed reports, checklist answers, stock uses and tracked positions, each
+ * recorded through the repository as the screens record them. Every change carries a mark of its own (a text, a
  * time or a number that no other change has), so that the server's rows can be counted per
  * change without trusting its operation log.
  */
@@ -29,6 +29,7 @@ export const workKinds = [
   'photo',
   'signature',
   'report',
+  'checklist',
   'stock',
   'track',
 ] as const;
@@ -45,6 +46,7 @@ export const dayMix: Readonly<Record<WorkKind, number>> = {
   photo: 1,
   signature: 0.5,
   report: 0.3,
+  checklist: 1,
   stock: 1.5,
   track: 4,
 };
@@ -156,6 +158,14 @@ export class FieldWork {
         );
         break;
       }
+      case 'checklist': {
+        // A text answer carries the mark; orders without a text item take no answer.
+        const answerable = await this.checklistTexts();
+        if (answerable.length === 0) return null;
+        const [target, itemId] = this.random.pick(answerable);
+        await repo.answerChecklist(target, itemId, mark);
+        break;
+      }
       case 'stock': {
         const [balance] = (await repo.stock()).filter((b) => b.itemId === this.stockItem);
         if (!balance || balance.quantity < stockReserve) return null;
@@ -182,6 +192,18 @@ export class FieldWork {
       .map((o) => o.id);
     if (open.length === 0) throw new Error('the phone holds no order that takes field events');
     return open;
+  }
+
+  /** The text items of the checklists of this recorder's orders, as [order, item]. */
+  private async checklistTexts(): Promise<[string, string][]> {
+    const found: [string, string][] = [];
+    for (const orderId of this.orders) {
+      const checklist = await this.phone.repo.checklist(orderId);
+      for (const item of checklist?.template.items ?? []) {
+        if (item.kind === 'texto') found.push([orderId, item.id]);
+      }
+    }
+    return found;
   }
 
   private async lastQueued(): Promise<number> {

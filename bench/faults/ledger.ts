@@ -5,7 +5,7 @@
  */
 import Database from 'better-sqlite3';
 
-import { decodeJson, isJsonObject, type JsonObject } from '../../src/core/format/json';
+import { compactJson, decodeJson, isJsonObject, type JsonObject } from '../../src/core/format/json';
 import type { OperationType } from '../../src/core/vocabulary/operation_type';
 import { SyncStatus } from '../../src/features/sync/domain/sync_engine';
 
@@ -66,6 +66,12 @@ const markRules: Readonly<Record<string, MarkRule>> = {
     of: (p) => text(p, 'nombre_firmante'),
   },
   informe: { table: 'service_reports', columns: ['huella'], of: (p) => text(p, 'huella') },
+  // The server keeps an answer as compact JSON: a text answer in its quotes.
+  checklist_respuesta: {
+    table: 'checklist_answers',
+    columns: ['value'],
+    of: (p) => compactJson(p.respuesta ?? null),
+  },
 } satisfies Partial<Record<OperationType, MarkRule>>;
 
 export interface Tally {
