@@ -1,24 +1,36 @@
 import type { ComponentProps } from 'react';
-import { TextInput } from 'react-native-paper';
+import { HelperText, TextInput } from 'react-native-paper';
 
 type _NumberFieldProps = Omit<
   ComponentProps<typeof TextInput>,
-  'keyboardType' | 'inputMode' | 'selectTextOnFocus' | 'accessibilityLabel'
-> & { readonly label: string };
+  'keyboardType' | 'inputMode' | 'selectTextOnFocus' | 'accessibilityLabel' | 'placeholder'
+> & {
+  readonly label: string;
+  /** What an empty field counts as, shown as its placeholder and under it. */
+  readonly emptyMeans?: string;
+};
 
 /**
- * A quantity or amount field. Its whole text is selected when it gains focus, so that what
- * the technician types replaces the value shown instead of joining it ("1" and a typed "2,5"
- * would otherwise make "2,51" or "12,5"). The keyboard offers digits and the decimal comma.
+ * A quantity or amount field. A default is never its text: the field starts empty and shows
+ * the default as a placeholder, since a "1" standing in the field is joined by what is typed
+ * wherever the tap leaves the cursor ("1" and a typed "2,5" make "2,51" or "12,5"). Its text
+ * is also selected when it gains focus, where the platform lets a tap keep that selection.
+ * The keyboard offers digits and the decimal comma.
  */
-export function NumberField(props: _NumberFieldProps) {
+export function NumberField({ emptyMeans, ...props }: _NumberFieldProps) {
   return (
-    <TextInput
-      {...props}
-      accessibilityLabel={props.label}
-      keyboardType="decimal-pad"
-      inputMode="decimal"
-      selectTextOnFocus
-    />
+    <>
+      <TextInput
+        {...props}
+        accessibilityLabel={props.label}
+        keyboardType="decimal-pad"
+        inputMode="decimal"
+        placeholder={emptyMeans}
+        selectTextOnFocus
+      />
+      {emptyMeans !== undefined && props.value === '' && (
+        <HelperText type="info">{`Vacía cuenta como ${emptyMeans}`}</HelperText>
+      )}
+    </>
   );
 }

@@ -23,9 +23,12 @@ export function _importe(text: string): number | null {
   return numberOf(parseAmount(text));
 }
 
-/** A material quantity: a number above zero; null otherwise. */
+/** What an empty quantity field counts as. */
+export const defaultQuantity = '1';
+
+/** A material quantity: a number above zero, the default for an empty field; null otherwise. */
 export function _quantity(text: string): number | null {
-  const value = numberOf(parseQuantity(text));
+  const value = numberOf(parseQuantity(text === '' ? defaultQuantity : text));
   return value !== null && value > 0 ? value : null;
 }
 

@@ -37,7 +37,9 @@ describe('TechnicalFormScreen: loading', () => {
     expect(valueOf('Recomendaciones')).toBe('Cambiar filtro');
     expect(valueOf('Nota de campo')).toBe('');
     expect(valueOf('Descripción')).toBe('');
-    expect(valueOf('Cantidad')).toBe('1');
+    // Empty, the 1 it counts as shown as its placeholder.
+    expect(valueOf('Cantidad')).toBe('');
+    expect(screen.getByLabelText('Cantidad').props.placeholder).toBe('1');
     expect(statusLine()).toBe('En línea');
     for (const content of ['Comentario', 'Materiales', 'Horas', 'Gastos', 'Agregar gasto']) {
       expect(screen.getByText(content)).toBeTruthy();
@@ -150,6 +152,7 @@ describe('TechnicalFormScreen: materials', () => {
     ['a whole number', '3', 3, '3'],
     ['a decimal point', '0.25', 0.25, '0,25'],
     ['thousands grouped before the comma', '1.000,5', 1000.5, '1000,5'],
+    ['nothing typed, which counts as 1', '', 1, '1'],
   ])('adds a material with %s in its quantity', async (_case, quantityText, quantity, shownAs) => {
     await open();
     await type('Descripción', '  Teflón ');
@@ -161,7 +164,8 @@ describe('TechnicalFormScreen: materials', () => {
     const [material] = await queued(1);
     expect(payloadOf(material)).toEqual({ description: 'Teflón', quantity });
     expect(valueOf('Descripción')).toBe('');
-    expect(valueOf('Cantidad')).toBe(quantityText);
+    // Emptied for the next one: a number left there would be joined by the next typed.
+    expect(valueOf('Cantidad')).toBe('');
   });
 
   const materialMessage = 'Indicá el material y una cantidad mayor a cero';
@@ -169,7 +173,6 @@ describe('TechnicalFormScreen: materials', () => {
     ['a point and a comma out of place', 'Teflón', '1,000.5', materialMessage],
     ['zero', 'Teflón', '0', materialMessage],
     ['a negative quantity', 'Teflón', '-2', materialMessage],
-    ['an empty quantity', 'Teflón', '', materialMessage],
     ['letters', 'Teflón', 'dos', materialMessage],
     ['no description', '   ', '1', materialMessage],
     ['a point that reads two ways', 'Teflón', '2.500', ambiguousNumberMessage],

@@ -13,7 +13,7 @@ import { ExpenseDialog } from './expense_dialog';
 import { RecordDialog } from './record_dialog';
 import { CorrectionDialog, hoursFields, readHours } from './record_corrections_ui';
 import { CommentRows, ExpenseRows, HourRows, MaterialRows } from './technical_form_records';
-import { queuedExpenseRows, workedSpans } from './technical_form_rules';
+import { defaultQuantity, queuedExpenseRows, workedSpans } from './technical_form_rules';
 import { formFlights, useTechnicalForm, type FormText } from './use_technical_form';
 
 /** The three report texts can be long: they grow with their text. */
@@ -124,6 +124,7 @@ export function TechnicalFormScreen({ orderId = '' }: ScreenInput) {
         {field('Descripción', 'description')}
         <NumberField
           label="Cantidad"
+          emptyMeans={defaultQuantity}
           value={state.quantity}
           onChangeText={(text) => form.setText('quantity', text)}
         />

@@ -127,7 +127,7 @@ export function useTechnicalForm(orderId: string) {
     recommendations: '',
     note: '',
     description: '',
-    quantity: '1',
+    quantity: '',
     saved: { diagnosis: '', workPerformed: '', recommendations: '' },
     materials: [],
     hours: [],
@@ -248,7 +248,8 @@ export function useTechnicalForm(orderId: string) {
       return;
     }
     await repository.addMaterial(orderId, description, quantity);
-    if (stillShown()) update({ description: '' });
+    // The quantity too: a number left in the field is joined by the next one typed.
+    if (stillShown()) update({ description: '', quantity: '' });
     _reload();
   };
 

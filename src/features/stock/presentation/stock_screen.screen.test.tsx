@@ -87,8 +87,10 @@ describe('StockScreen', () => {
         'Este saldo es lo que llevás. Usarlo en la orden lo descuenta y avisa en el informe.',
       ),
     ).toBeTruthy();
+    // Empty, counting as the 1 its placeholder shows.
     expect(screen.getByLabelText('Cantidad').props).toMatchObject({
-      value: '1',
+      value: '',
+      placeholder: '1',
       keyboardType: 'decimal-pad',
     });
     expect(screen.getByLabelText('Nota del pedido').props).toMatchObject({
@@ -97,10 +99,10 @@ describe('StockScreen', () => {
     });
     expect(names()).toEqual(['Bomba', 'Cable', 'Tornillo']);
     expect(card('it-b').getByText('Bomba')).toBeTruthy();
-    expect(card('it-b').getByText('BOM-1 · 5.0 u')).toBeTruthy();
-    expect(card('it-c').getByText('CAB-2 · 0.25 m')).toBeTruthy();
+    expect(card('it-b').getByText('BOM-1 · 5 u')).toBeTruthy();
+    expect(card('it-c').getByText('CAB-2 · 0,25 m')).toBeTruthy();
     // At the minimum counts as low.
-    expect(card('it-t').getByText('TOR-8 · 3.0 u · bajo')).toBeTruthy();
+    expect(card('it-t').getByText('TOR-8 · 3 u · bajo')).toBeTruthy();
     // Opened without an order: parts can be asked for, not used.
     expect(screen.queryByText('Usar')).toBeNull();
     expect(screen.getAllByText('Pedir')).toHaveLength(3);
@@ -155,11 +157,11 @@ describe('StockScreen', () => {
     expect(names()).toEqual(['Bomba', 'Cable', 'Tornillo']);
     await shown('Zócalo');
     expect(names()).toEqual(['Zócalo', 'Arandela', 'Manguera']);
-    expect(card('it-z').getByText('ZZ-1 · 2.0 u · bajo')).toBeTruthy();
+    expect(card('it-z').getByText('ZZ-1 · 2 u · bajo')).toBeTruthy();
     // No "sku" reads as the text null; a quantity text with a comma is no number.
-    expect(card('it-a').getByText('null · 0.0 u · bajo')).toBeTruthy();
+    expect(card('it-a').getByText('null · 0 u · bajo')).toBeTruthy();
     // Above the minimum is not low.
-    expect(card('it-m').getByText('MM · 3.0 m')).toBeTruthy();
+    expect(card('it-m').getByText('MM · 3 m')).toBeTruthy();
     expect((await allStock(setup.db)).map((b) => [b.itemId, b.sku, b.quantity])).toEqual([
       ['it-z', 'ZZ-1', 2],
       ['it-a', 'null', 0],
@@ -231,7 +233,7 @@ describe('StockScreen', () => {
     await typeQuantity(' 1,5 ');
     await press('it-b', 'Usar');
     await shown('Bomba: Quedó descontado de tu saldo y en la orden.');
-    expect(card('it-b').getByText('BOM-1 · 3.5 u')).toBeTruthy();
+    expect(card('it-b').getByText('BOM-1 · 3,5 u')).toBeTruthy();
     const [queued] = await operations(setup.db);
     expect(queued).toMatchObject({
       type: 'stock_consumo',
@@ -250,9 +252,9 @@ describe('StockScreen', () => {
       json({ items: [{ item_id: 'it-b', sku: 'BOM-1', name: 'Bomba', unit: 'u', quantity: 2 }] }),
     );
     await open('o1');
-    await shown('BOM-1 · 5.0 u');
+    await shown('BOM-1 · 5 u');
     await press('it-b', 'Usar');
-    await shown('BOM-1 · 2.0 u');
+    await shown('BOM-1 · 2 u');
     expect(screen.getByText('Bomba: Quedó descontado de tu saldo y en la orden.')).toBeTruthy();
     const [push] = server.requestsTo('POST', syncPath);
     expect(push?.json()).toMatchObject({
@@ -266,7 +268,7 @@ describe('StockScreen', () => {
   it.each<[string, (graph: ScreenGraph) => Promise<void>, string, string[]]>([
     [
       'more than the balance',
-      async () => typeQuantity('5,0002'),
+      async () => typeQuantity('5,001'),
       'No hay stock suficiente',
       ['Bomba', 'Cable', 'Tornillo'],
     ],
@@ -286,21 +288,32 @@ describe('StockScreen', () => {
     expect(await operations(setup.db)).toEqual([]);
   });
 
-  it.each(['0', '', '   ', 'abc', '-1', '0,0', '1e400', '2,5,1'])(
-    'refuses the quantity %p for both actions and queues nothing',
-    async (quantity) => {
-      offline();
-      await open('o1');
-      await typeQuantity(quantity);
-      await press('it-b', 'Usar');
-      await shown('Bomba: La cantidad tiene que ser mayor a cero.');
-      await press('it-c', 'Pedir');
-      await shown('Cable: La cantidad tiene que ser mayor a cero.');
-      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-      expect(await operations(setup.db)).toEqual([]);
-      expect(card('it-b').getByText('BOM-1 · 5.0 u')).toBeTruthy();
-    },
-  );
+  const notPositive = 'La cantidad tiene que ser mayor a cero.';
+  it.each([
+    ['0', notPositive],
+    ['   ', notPositive],
+    ['abc', notPositive],
+    ['-1', notPositive],
+    ['0,0', notPositive],
+    ['1e400', notPositive],
+    ['2,5,1', notPositive],
+    [
+      '1.500',
+      'Ese número se puede leer de dos formas: usá la coma para los decimales (2,5) y escribí los miles sin punto (2500).',
+    ],
+    ['0,1255', 'Usá como mucho 3 decimales.'],
+  ])('refuses the quantity %p for both actions and queues nothing', async (quantity, message) => {
+    offline();
+    await open('o1');
+    await typeQuantity(quantity);
+    await press('it-b', 'Usar');
+    await shown(`Bomba: ${message}`);
+    await press('it-c', 'Pedir');
+    await shown(`Cable: ${message}`);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(await operations(setup.db)).toEqual([]);
+    expect(card('it-b').getByText('BOM-1 · 5 u')).toBeTruthy();
+  });
 
   it('asks to open it from an order when the order id is empty', async () => {
     offline();
@@ -314,6 +327,7 @@ describe('StockScreen', () => {
     ['2,5', 2.5],
     ['2.5', 2.5],
     [' 0,25 ', 0.25],
+    ['', 1],
   ])('asks for more: %p counts as %p; balances and fields stay', async (quantity, number) => {
     server.route(
       'GET',
@@ -321,7 +335,7 @@ describe('StockScreen', () => {
       json({ items: [{ item_id: 'it-c', name: 'Cable', unit: 'm', quantity: 0.25 }] }),
     );
     await open();
-    await shown('null · 0.25 m');
+    await shown('null · 0,25 m');
     await typeQuantity(quantity);
     await fireEvent.changeText(screen.getByLabelText('Nota del pedido'), '  para la obra  ');
     await press('it-c', 'Pedir');
@@ -338,7 +352,7 @@ describe('StockScreen', () => {
     });
     // Not reloaded: one balance fetch only, and the same list.
     expect(server.requestsTo('GET', saldosPath)).toHaveLength(1);
-    expect(card('it-c').getByText('null · 0.25 m')).toBeTruthy();
+    expect(card('it-c').getByText('null · 0,25 m')).toBeTruthy();
     expect(screen.getByLabelText('Cantidad').props.value).toBe(quantity);
     expect(screen.getByLabelText('Nota del pedido').props.value).toBe('  para la obra  ');
   });
@@ -353,9 +367,9 @@ describe('StockScreen: refresh and one recording at a time', () => {
       json({ items: [{ item_id: 'it-b', sku: 'BOM-1', name: 'Bomba', unit: 'u', quantity: 9 }] }),
     );
     await open();
-    await shown('BOM-1 · 5.0 u');
+    await shown('BOM-1 · 5 u');
     await fireEvent.press(screen.getByLabelText('Actualizar el stock'));
-    await shown('BOM-1 · 9.0 u');
+    await shown('BOM-1 · 9 u');
     expect(server.requestsTo('GET', saldosPath)).toHaveLength(2);
     expect(await allStock(setup.db)).toMatchObject([{ itemId: 'it-b', quantity: 9 }]);
   });

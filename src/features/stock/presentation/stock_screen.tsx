@@ -3,12 +3,13 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Card, Text, TextInput } from 'react-native-paper';
 
 import type { StockBalance } from '../../../core/db/tables';
-import { numberForm } from '../../../core/format/number_form';
+import { quantityText } from '../../../core/format/local_number';
 import { BarAction } from '../../../ui/bar_action';
+import { NumberField } from '../../../ui/number_field';
 import { ScreenFrame } from '../../../ui/screen_frame';
 import type { ScreenInput } from '../../../ui/screen_input';
 import { TallButton } from '../../../ui/tall_button';
-import { useStock, type StockAction } from './use_stock';
+import { defaultQuantity, useStock, type StockAction } from './use_stock';
 
 export const stockIntro =
   'Este saldo es lo que llevás. Usarlo en la orden lo descuenta y avisa en el informe.';
@@ -17,7 +18,7 @@ export const noStockText = 'No hay repuestos en el teléfono. Con señal, actual
 /** "sku · quantity unit", with " · bajo" at or below the minimum. */
 function balanceLine(balance: StockBalance): string {
   const low = balance.quantity <= balance.minQuantity ? ' · bajo' : '';
-  return `${balance.sku} · ${numberForm(balance.quantity)} ${balance.unit}${low}`;
+  return `${balance.sku} · ${quantityText(balance.quantity)} ${balance.unit}${low}`;
 }
 
 /**
@@ -63,12 +64,11 @@ export function StockScreen({ orderId }: ScreenInput) {
     >
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text variant="bodyMedium">{stockIntro}</Text>
-        <TextInput
+        <NumberField
           label="Cantidad"
-          accessibilityLabel="Cantidad"
+          emptyMeans={defaultQuantity}
           value={state.quantity}
           onChangeText={stock.setQuantity}
-          keyboardType="decimal-pad"
         />
         <TextInput
           label="Nota del pedido"

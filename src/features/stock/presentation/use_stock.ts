@@ -2,7 +2,7 @@ import { useState } from 'react';
 
 import { routerProvider } from '../../../app/router';
 import type { StockBalance } from '../../../core/db/tables';
-import { parseDecimal } from '../../../core/format/decimal_text';
+import { parseQuantity, typedNumberMessage } from '../../../core/format/local_number';
 import { useGraph, useRead, useWatch } from '../../../core/graph/graph_react';
 import { useLaunch, useLaunchOnce } from '../../../ui/launch';
 import { useSingleFlight } from '../../../ui/single_flight';
@@ -34,13 +34,25 @@ const initialState: _StockState = {
   loading: true,
   message: null,
   balances: [],
-  quantity: '1',
+  quantity: '',
   note: '',
 };
 
-/** The quantity typed, a comma read as the decimal point; 0 for a text that is no number. */
+/** What an empty quantity field counts as. */
+export const defaultQuantity = '1';
+
+/**
+ * The quantity typed, by the app's one rule for numbers, the default for an empty field; 0
+ * for a text that is no number.
+ */
 export function askedQuantity(text: string): number {
-  return parseDecimal(text.replaceAll(',', '.')) ?? 0;
+  const typed = parseQuantity(text === '' ? defaultQuantity : text);
+  return typed.kind === 'number' ? typed.value : 0;
+}
+
+/** What to say of a quantity that cannot be used: its own message, or the screen's. */
+function quantityProblem(text: string): string {
+  return typedNumberMessage(parseQuantity(text)) ?? notPositiveMessage;
 }
 
 /** A card's action, single-flight per card. */
@@ -96,7 +108,7 @@ export function useStock(orderId: string | undefined) {
     }
     const quantity = _asked();
     if (quantity <= 0) {
-      _tell(balance, notPositiveMessage);
+      _tell(balance, quantityProblem(state.quantity));
       return;
     }
     const refusal = await repository.consumeStock(orderId, balance.itemId, quantity);
@@ -107,7 +119,7 @@ export function useStock(orderId: string | undefined) {
   const _request = async (balance: StockBalance) => {
     const quantity = _asked();
     if (quantity <= 0) {
-      _tell(balance, notPositiveMessage);
+      _tell(balance, quantityProblem(state.quantity));
       return;
     }
     await repository.requestStock(balance.itemId, state.note, quantity);
