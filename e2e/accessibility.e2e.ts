@@ -69,6 +69,10 @@ describe('accessibility of every screen, in the web build', () => {
     await page.getByText('Este saldo es lo que llevás', { exact: false }).waitFor();
     found.stock = await seriousFindings(page);
     await page.goBack();
+    await page.getByRole('button', { name: 'Resumen y firma' }).click();
+    await page.getByTestId('report-fingerprint').filter({ visible: true }).waitFor();
+    found.report = await seriousFindings(page);
+    await page.goBack();
     await page.getByLabel('Ver conflictos').filter({ visible: true }).click();
     await page.waitForURL(/\/conflicts$/);
     found.conflicts = await seriousFindings(page);
@@ -80,6 +84,7 @@ describe('accessibility of every screen, in the web build', () => {
       order: [],
       form: [],
       stock: [],
+      report: [],
       conflicts: [],
     });
     await context.close();

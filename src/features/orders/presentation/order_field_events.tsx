@@ -79,7 +79,6 @@ export const OrderFieldEvents = memo(function OrderFieldEvents({
       {/* Offered first once the work is done; reachable before, to show the customer. */}
       <TallButton
         mode={status === 'finalizado' ? 'contained' : 'contained-tonal'}
-        icon="description"
         onPress={onOpenReport}
         accessibilityLabel="Resumen y firma"
         testID="open-report"

@@ -49,7 +49,6 @@ const ReportStandingCard = memo(function ReportStandingCard({
         </Text>
         <TallButton
           mode={standing.kind === 'signed' ? 'contained' : 'outlined'}
-          icon="share"
           loading={sharing}
           disabled={sharing}
           onPress={onShare}
