@@ -31,6 +31,11 @@ export function materialIconName(paperName: string): MaterialIconName {
   return paperNames[paperName] ?? (paperName as MaterialIconName);
 }
 
-export default function PaperIcon({ name, ...props }: PaperIconProps) {
-  return <MaterialIcons name={materialIconName(name)} {...props} />;
+/**
+ * On the web Paper marks each of its glyphs as an image without a name, which a screen reader
+ * announces as an unnamed picture: they are marks inside controls that carry their own label,
+ * so they are hidden from accessibility as Paper hides them on Android.
+ */
+export default function PaperIcon({ name, role: _role, ...props }: PaperIconProps) {
+  return <MaterialIcons name={materialIconName(name)} {...props} aria-hidden />;
 }
