@@ -29,3 +29,19 @@ export function parseClockTime(text: string, day: Date): Date | null {
   instant.setHours(hours, minutes, 0, 0);
   return instant;
 }
+
+/**
+ * A typed clock time moved to the next (or, for negative `minutes`, the previous) multiple of
+ * the step within its day, never past 00:00 or 23:59, so that a few taps land on the quarters;
+ * an empty or unreadable text starts from `now`.
+ */
+export function stepClockTime(text: string, minutes: number, now: Date): string {
+  const start = parseClockTime(text, now) ?? now;
+  const step = Math.abs(minutes);
+  const of = start.getHours() * 60 + start.getMinutes();
+  const rounded = minutes > 0 ? Math.floor(of / step) * step : Math.ceil(of / step) * step;
+  const moved = Math.min(23 * 60 + 59, Math.max(0, rounded + minutes));
+  const result = new Date(start);
+  result.setHours(Math.floor(moved / 60), moved % 60, 0, 0);
+  return clockTime(result);
+}

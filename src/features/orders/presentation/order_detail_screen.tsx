@@ -113,6 +113,7 @@ export function OrderDetailScreen({ orderId = '' }: { orderId?: string }) {
             serverTrouble={detail.serverTrouble}
             pending={state.pendingCount}
             conflicts={state.conflictCount}
+            onPress={actions.openPending}
           />
           <GpsTrackingIndicator banner={detail.trackingBanner} />
           <OrderSummary order={order} />

@@ -1,9 +1,54 @@
 import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Dialog, HelperText, TextInput } from 'react-native-paper';
 
+import { stepClockTime } from '../../../core/format/clock_time';
 import { GuardedDialog } from '../../../ui/guarded_dialog';
 import { NumberField } from '../../../ui/number_field';
 import { TallButton } from '../../../ui/tall_button';
+
+/** The step of a clock field's buttons. */
+const clockStep = 15;
+
+/**
+ * A time of day: typed ("8", "08:30") or picked with the buttons that move it a quarter of an
+ * hour back or forth, for a hand in a glove.
+ */
+function ClockField(props: {
+  readonly label: string;
+  readonly value: string;
+  readonly onChange: (text: string) => void;
+}) {
+  const step = (minutes: number) => props.onChange(stepClockTime(props.value, minutes, new Date()));
+  return (
+    <View style={styles.clock}>
+      <TextInput
+        style={styles.clockText}
+        label={props.label}
+        accessibilityLabel={props.label}
+        value={props.value}
+        onChangeText={props.onChange}
+        placeholder="hh:mm"
+        keyboardType="numbers-and-punctuation"
+        selectTextOnFocus
+      />
+      <TallButton
+        compact
+        onPress={() => step(-clockStep)}
+        accessibilityLabel={`${props.label}: ${clockStep} minutos antes`}
+      >
+        −15
+      </TallButton>
+      <TallButton
+        compact
+        onPress={() => step(clockStep)}
+        accessibilityLabel={`${props.label}: ${clockStep} minutos después`}
+      >
+        +15
+      </TallButton>
+    </View>
+  );
+}
 
 /** One field of a record's dialog. */
 export interface RecordField {
@@ -48,6 +93,13 @@ export function RecordDialog<T>(props: {
               value={values[index]}
               onChangeText={(text) => set(index, text)}
             />
+          ) : field.kind === 'clock' ? (
+            <ClockField
+              key={field.label}
+              label={field.label}
+              value={values[index] ?? ''}
+              onChange={(text) => set(index, text)}
+            />
           ) : (
             <TextInput
               key={field.label}
@@ -55,9 +107,6 @@ export function RecordDialog<T>(props: {
               accessibilityLabel={field.label}
               value={values[index]}
               onChangeText={(text) => set(index, text)}
-              placeholder={field.kind === 'clock' ? 'hh:mm' : undefined}
-              keyboardType={field.kind === 'clock' ? 'numbers-and-punctuation' : 'default'}
-              selectTextOnFocus={field.kind === 'clock'}
             />
           ),
         )}
@@ -81,3 +130,8 @@ export function RecordDialog<T>(props: {
     </GuardedDialog>
   );
 }
+
+const styles = StyleSheet.create({
+  clock: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  clockText: { flex: 1 },
+});

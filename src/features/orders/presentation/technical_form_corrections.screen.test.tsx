@@ -129,11 +129,16 @@ describe('TechnicalFormScreen: corrections of what is not sent yet', () => {
     );
     expect(new Date(payload.fin).getTime() - new Date(payload.inicio).getTime()).toBe(150 * 60_000);
 
-    // And corrects it the same way.
+    // And corrects it the same way, or with the quarter-hour buttons.
     await pressLabel('Corregir las horas de 08:00 a 10:30');
-    await type('Fin', '11:15');
+    await type('Fin', '11:10');
+    await pressLabel('Fin: 15 minutos después');
+    expect(valueOf('Fin')).toBe('11:15');
+    await pressLabel('Fin: 15 minutos después');
+    await pressLabel('Inicio: 15 minutos antes');
+    expect([valueOf('Inicio'), valueOf('Fin')]).toEqual(['07:45', '11:30']);
     await press('Guardar');
-    await shown('08:00 – 11:15 · 195 min');
+    await shown('07:45 – 11:30 · 225 min');
     expect(rowsOf('hour-entry')).toHaveLength(1);
   });
 

@@ -105,6 +105,7 @@ export function TechnicalFormScreen({ orderId = '' }: ScreenInput) {
           serverTrouble={form.serverTrouble}
           pending={state.pending}
           conflicts={state.conflicts}
+          onPress={form.openPending}
         />
         {field('Diagnóstico', 'diagnosis')}
         {field('Trabajo realizado', 'workPerformed')}

@@ -403,6 +403,7 @@ export function useOrderDetail(orderId: string) {
     closeMissing: () => setMissing(null),
     back: () => router.back(),
     openConflicts: () => router.push('/conflicts'),
+    openPending: () => router.push('/pending'),
     openForm: () => router.push(pathOf({ name: 'order-form', id: orderId })),
     openStock: () => router.push(pathOf({ name: 'order-stock', id: orderId })),
     openReport: () => router.push(pathOf({ name: 'order-report', id: orderId })),

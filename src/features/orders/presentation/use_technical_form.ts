@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { routerProvider } from '../../../app/router';
 import { parseQuantity, typedNumberMessage } from '../../../core/format/local_number';
@@ -336,6 +336,8 @@ export function useTechnicalForm(orderId: string) {
     [formFlights.expense]: _addExpense,
   };
 
+  // Kept from render to render: the memoised status line is not repainted by each keystroke.
+  const openPending = useCallback(() => router.push('/pending'), [router]);
   const unsaved = unsavedParts(state);
   // While a dialog is open, its own guard asks about what is typed in it.
   const dialogOpen = closeExpenseDialog !== null || correction !== null || hoursDialog !== null;
@@ -365,5 +367,6 @@ export function useTechnicalForm(orderId: string) {
     busy: (action: keyof typeof actions) => flight.busy(action),
     run: (action: keyof typeof actions) => flight.run(action, actions[action]),
     back: () => router.back(),
+    openPending,
   };
 }
