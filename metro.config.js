@@ -24,9 +24,19 @@ const paperIconFamily = new Set([
 ]);
 const paperDir = path.join(__dirname, 'node_modules', 'react-native-paper') + path.sep;
 const paperIcons = path.join(__dirname, 'src', 'app', 'paper_icons.tsx');
+// expo-sqlite's web worker makes a pool of six files, five technicians' stores: it gets the
+// same pool grown larger instead (src/platform/sqlite/web_file_pool.js).
+const sqliteWorker = path.join(__dirname, 'node_modules', 'expo-sqlite', 'web', 'worker.ts');
+const webFilePool = path.join(__dirname, 'src', 'platform', 'sqlite', 'web_file_pool.js');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (paperIconFamily.has(moduleName) && context.originModulePath.startsWith(paperDir)) {
     return { type: 'sourceFile', filePath: paperIcons };
+  }
+  if (
+    moduleName === './wa-sqlite/AccessHandlePoolVFS' &&
+    context.originModulePath === sqliteWorker
+  ) {
+    return { type: 'sourceFile', filePath: webFilePool };
   }
   return context.resolveRequest(context, moduleName, platform);
 };
