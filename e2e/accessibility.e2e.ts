@@ -77,6 +77,21 @@ describe('accessibility of every screen, in the web build', () => {
     await page.waitForURL(/\/conflicts$/);
     found.conflicts = await seriousFindings(page);
 
+    // The checklist of an inspection, with a measurement out of range shown in error.
+    await page.goBack();
+    await page.waitForURL(/\/orders\/OT-1044$/);
+    await page.goBack();
+    await page.waitForURL(/\/home$/);
+    await page.getByText('Inspección eléctrica anual').click();
+    await declineTracking(page);
+    await page.getByRole('button', { name: /^Checklist \d+\/\d+$/ }).click();
+    await page.waitForURL(/\/checklist$/);
+    const earth = page.getByLabel('Resistencia de puesta a tierra', { exact: true });
+    await earth.fill('25');
+    await earth.press('Enter');
+    await page.getByText('Fuera de rango. Entre 0 y 10 Ω').waitFor();
+    found.checklist = await seriousFindings(page);
+
     expect(found).toEqual({
       login: [],
       orders: [],
@@ -86,6 +101,7 @@ describe('accessibility of every screen, in the web build', () => {
       stock: [],
       report: [],
       conflicts: [],
+      checklist: [],
     });
     await context.close();
   });

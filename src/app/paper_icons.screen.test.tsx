@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { render, screen } from '@testing-library/react-native';
 import { Icon, PaperProvider, Snackbar } from 'react-native-paper';
 
-import { materialIconName } from './paper_icons';
+import PaperIcon, { materialIconName } from './paper_icons';
 import { AppTheme } from './theme';
 
 // Paper hides its icons from accessibility: they are found among hidden elements.
@@ -21,6 +21,13 @@ describe("Paper's own icons", () => {
     );
     expect(screen.getByText(glyph('arrow-back'), hidden)).toBeTruthy();
     expect(screen.getByText(glyph('close'), hidden)).toBeTruthy();
+  });
+
+  it('are hidden decoration, never an unnamed image, whatever role Paper gives them', async () => {
+    await render(<PaperIcon name="camera" role="img" size={24} />);
+    const icon = screen.getByText(glyph('camera'), hidden);
+    expect(icon.props.role).toBeUndefined();
+    expect(icon.props['aria-hidden']).toBe(true);
   });
 
   it.each([
