@@ -84,20 +84,27 @@ describe('IdleWatchdog', () => {
 
 describe('the send limit on a real upload', () => {
   /**
-   * A server that reads a request body in bursts (reading for 10 ms every `pauseMs`), or never
-   * when `pauseMs` is null, then answers with the number of bytes it got.
+   * A server that reads a request body in bursts of about a megabyte, one every `pauseMs`, or
+   * never when `pauseMs` is null, then answers with the number of bytes it got. Bursts of a
+   * size rather than of a time keep the upload's length the same on a quick or a loaded
+   * machine.
    */
   async function slowReader(pauseMs: number | null) {
+    const burstBytes = 1024 * 1024;
     const server = http.createServer((req, res) => {
       let received = 0;
-      req.on('data', (chunk: Buffer) => (received += chunk.length));
+      let burstEnd = 0;
+      req.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received >= burstEnd) req.pause();
+      });
       req.pause();
       const timer =
         pauseMs === null
           ? null
           : setInterval(() => {
+              burstEnd = received + burstBytes;
               req.resume();
-              setTimeout(() => req.pause(), 10);
             }, pauseMs);
       req.on('end', () => {
         if (timer) clearInterval(timer);
@@ -116,10 +123,11 @@ describe('the send limit on a real upload', () => {
   }
 
   const limits: TimeLimits = { connectMs: 200, sendMs: 1000, receiveMs: 1000 };
-  const size = 32 * 1024 * 1024;
+  // Sixteen bursts 150 ms apart: well past the send limit in all, well within it each.
+  const size = 16 * 1024 * 1024;
 
   it('a body that the server drains slowly goes through although it takes longer', async () => {
-    const server = await slowReader(300);
+    const server = await slowReader(150);
     try {
       const started = Date.now();
       const answer = await createPlainClient(limits).put(`${server.url}/up`, new Uint8Array(size));
