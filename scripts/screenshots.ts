@@ -24,8 +24,9 @@ async function shoot(page: Page, name: string): Promise<void> {
  * rendered by poppler's pdftoppm.
  */
 async function shootServiceReport(page: Page): Promise<void> {
-  await page.getByText('Recambio de luminarias').click();
-  await page.waitForURL(/\/orders\/OT-1046$/);
+  // The finished order by its address: the list keeps finished orders folded away.
+  await page.goto(`${new URL(page.url()).origin}/orders/OT-1046`);
+  await page.getByTestId('order-status').filter({ visible: true }).waitFor();
   await page.getByTestId('open-report').filter({ visible: true }).click();
   await page.getByTestId('report-fingerprint').filter({ visible: true }).waitFor();
   await shoot(page, 'service_report');
