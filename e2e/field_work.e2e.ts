@@ -103,9 +103,9 @@ describe('field work in the web build, against the development server', () => {
     expect(await page.getByRole('button', { name: 'Llegué' }).isDisabled()).toBe(true);
 
     await page.getByTestId('field-en-camino').click();
-    // The detail shows the store after the push that the event started.
+    // The detail shows the event as soon as it is stored, and the push it started once over.
     await orderState(page).getByText('Estado: En camino').waitFor();
-    expect(await statusLine(page).textContent()).toBe('En línea');
+    await statusLine(page).getByText('En línea', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Llegué', disabled: false }).waitFor();
     expect(await page.getByTestId('field-en-camino').isDisabled()).toBe(true);
     await keep(page, 'field-work-online-detail');

@@ -16,8 +16,13 @@ import { useEffect, useMemo, useState, type ComponentType } from 'react';
 import { PaperProvider, adaptNavigationTheme } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
-import { useGraph, useRead } from '../core/graph/graph_react';
-import { authProvider } from '../features/auth/providers/auth_providers';
+import { storeOwnerProvider } from '../core/db/database_provider';
+import { useGraph, useRead, useWatch } from '../core/graph/graph_react';
+import { AuthStatus, authProvider } from '../features/auth/providers/auth_providers';
+import {
+  connectivityBindingProvider,
+  syncSchedulerProvider,
+} from '../features/sync/providers/sync_providers';
 import { StartupScreen } from './startup_screen';
 import type { ScreenInput } from '../ui/screen_input';
 import { SnackbarProvider } from '../ui/snackbar';
@@ -47,6 +52,8 @@ const navigationTheme = adaptNavigationTheme({
 }).LightTheme as typeof DefaultTheme;
 
 const initialRouteName = matchLocation(initialLocation)?.name ?? 'login';
+/** The screen under any other a session opens on: an order's address has the list below it. */
+const sessionRouteName: RouteName = 'home';
 
 /** Each route's screen as the stack shows it, handed the order id of the path. */
 const stackScreens = routes.map((route) => {
@@ -98,12 +105,12 @@ function containerStack(ref: NavigationContainerRefWithCurrent<RouteParams>): Ro
  * router's redirect first; a path that names no route gets React Navigation's own handling
  * (the initial route), and the redirect then runs on wherever that lands.
  */
-function appLinking(router: AppRouter): LinkingOptions<RouteParams> {
+function appLinking(router: AppRouter, bottom: RouteName): LinkingOptions<RouteParams> {
   return {
     // The URL scheme app.config.ts registers for the Android build.
     prefixes: ['tiq://'],
     config: {
-      initialRouteName,
+      initialRouteName: bottom,
       screens: Object.fromEntries(routes.map((r) => [r.name, r.path.slice(1)])) as Record<
         RouteName,
         string
@@ -111,6 +118,35 @@ function appLinking(router: AppRouter): LinkingOptions<RouteParams> {
     },
     getStateFromPath: (path, options) => getStateFromPath(router.resolve(path), options),
   };
+}
+
+/**
+ * The work of the whole app and of the session, started here rather than by a screen, so it
+ * runs whichever screen the app opens on (an order's address included): the online flag
+ * follows the connectivity from start-up on, and while a technician is logged in the queue is
+ * pushed by itself. Reading the session's entries again when they are built again (the next
+ * technician's) starts them over the new store.
+ */
+function AppServices() {
+  const binding = useRead(connectivityBindingProvider);
+  const loggedIn = useWatch(authProvider).status === AuthStatus.loggedIn;
+  // The queue is pushed once the phone's connectivity is known, never on the flag's first guess.
+  const [connectivityKnown, setConnectivityKnown] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    void binding.ready.then(() => {
+      if (shown) setConnectivityKnown(true);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [binding]);
+  return loggedIn && connectivityKnown ? <SessionServices /> : null;
+}
+
+function SessionServices() {
+  useRead(syncSchedulerProvider);
+  return null;
 }
 
 /** The root view: theme, title, and the router as the only source of screens. */
@@ -130,17 +166,25 @@ export function TiqApp() {
     };
   }, [auth]);
   const [navigation] = useState(() => createNavigationContainerRef<RouteParams>());
-  const linking = useMemo(() => appLinking(router), [router]);
+  // The whole navigation tree is the session's: a change of technician (a login, a logout)
+  // builds it anew, so that no screen of one session survives into the next, and a session
+  // opened on an order's address has the list under it.
+  const owner = useWatch(storeOwnerProvider);
+  const loggedIn = useWatch(authProvider).status === AuthStatus.loggedIn;
+  const bottom = loggedIn ? sessionRouteName : initialRouteName;
+  const linking = useMemo(() => appLinking(router, bottom), [router, bottom]);
   useEffect(() => router.attach(containerStack(navigation)), [router, navigation]);
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <AppServices />
       <PaperProvider theme={AppTheme.light}>
         <SnackbarProvider>
           {!sessionRead ? (
             <StartupScreen title={appTitle} />
           ) : (
             <NavigationContainer
+              key={`${owner ?? 'nobody'} ${bottom}`}
               ref={navigation}
               linking={linking}
               theme={navigationTheme}
@@ -149,7 +193,7 @@ export function TiqApp() {
               onStateChange={() => router.settle()}
             >
               <Stack.Navigator
-                initialRouteName={initialRouteName}
+                initialRouteName={bottom}
                 screenOptions={{ headerShown: false, title: appTitle }}
               >
                 {stackScreens.map(({ name, component }) => (

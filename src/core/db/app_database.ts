@@ -4,6 +4,7 @@ import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 
 import { rowReader, type ColumnSelection, type SelectedRow } from './row_readers';
 import type { SqlDriver, SqlExecutor, SqlMethod, SqlValue } from './sql_driver';
+import { StoreChanges, topicsOfWrite, type StoreTopic } from './store_changes';
 import {
   checklistAnswers,
   checklistTemplates,
@@ -32,9 +33,16 @@ interface RenderableQuery {
   toSQL(): { sql: string; params: unknown[] };
 }
 
-/** Marks the constructor call that scopes a database to an open transaction. */
+/**
+ * Marks the constructor call that scopes a database to an open transaction, and collects
+ * what the transaction changed until it commits.
+ */
 class TransactionScope {
-  constructor(readonly tx: SqlExecutor) {}
+  readonly changed = new Set<StoreTopic>();
+  constructor(
+    readonly tx: SqlExecutor,
+    readonly changes: StoreChanges,
+  ) {}
 }
 
 /**
@@ -50,14 +58,17 @@ export class AppDatabase {
   static readonly schemaVersion = 8;
 
   readonly orm: Orm;
+  /** Told after every commit (or write outside a transaction) of what it changed. */
+  readonly changes: StoreChanges;
   private readonly executor: SqlExecutor;
   private opening: Promise<void> | null = null;
 
   constructor(
     private readonly driver: SqlDriver,
-    scope?: TransactionScope,
+    private readonly scope?: TransactionScope,
   ) {
     this.executor = scope?.tx ?? driver;
+    this.changes = scope?.changes ?? new StoreChanges();
     if (scope) this.opening = Promise.resolve();
     this.orm = drizzle(
       async (sql, params, method) => {
@@ -70,10 +81,22 @@ export class AppDatabase {
     );
   }
 
+  /**
+   * Runs `work` in one transaction over the store it is given. Once it has committed, the
+   * store's listeners hear what it changed; a transaction rolled back tells nothing. Inside
+   * a transaction this nests, and what the inner one changed is told with the outer one.
+   */
   exclusive<T>(work: (tx: AppDatabase) => Promise<T>): Promise<T> {
-    return this.ready().then(() =>
-      this.executor.exclusive((tx) => work(new AppDatabase(this.driver, new TransactionScope(tx)))),
-    );
+    return this.ready().then(async () => {
+      let changed: ReadonlySet<StoreTopic> = new Set();
+      const result = await this.executor.exclusive((tx) => {
+        const scope = new TransactionScope(tx, this.changes);
+        changed = scope.changed;
+        return work(new AppDatabase(this.driver, scope));
+      });
+      this.noteChanged(changed);
+      return result;
+    });
   }
 
   close(): Promise<void> {
@@ -164,8 +187,20 @@ export class AppDatabase {
     );
   }
 
-  private execute(sql: string, params: readonly SqlValue[], method: SqlMethod) {
-    return this.ready().then(() => this.executor.execute(sql, params, method));
+  private async execute(sql: string, params: readonly SqlValue[], method: SqlMethod) {
+    await this.ready();
+    const answer = await this.executor.execute(sql, params, method);
+    if (answer.changes > 0) this.noteChanged(topicsOfWrite(sql));
+    return answer;
+  }
+
+  /** Inside a transaction, kept for its commit; outside one, told at once. */
+  private noteChanged(topics: Iterable<StoreTopic>): void {
+    if (this.scope) {
+      for (const topic of topics) this.scope.changed.add(topic);
+    } else {
+      this.changes.emit(new Set(topics));
+    }
   }
 
   /**

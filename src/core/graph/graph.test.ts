@@ -16,7 +16,15 @@ import { HttpEvidenceClient } from '../../features/evidence/data/http_evidence_c
 import { HttpSyncTransport } from '../../features/sync/data/http_sync_transport';
 import { apiClientProvider } from '../network/api_client';
 import { betterSqliteDriver } from '../../platform/sqlite/node';
-import { Graph, StateHolder, overrideValue, overrideWith, stateEntry, valueEntry } from './graph';
+import {
+  Graph,
+  StateHolder,
+  overrideValue,
+  overrideWith,
+  stateEntry,
+  valueEntry,
+  type Entry,
+} from './graph';
 import { pushThrough } from '../../../test/recording_report';
 
 afterEach(cleanupTestStores);
@@ -142,6 +150,32 @@ describe('the service graph', () => {
     expect(second.heard).toEqual([null]);
     graph.dispose();
     expect(log).toEqual(['repo ana', 'store ana', 'repo beto', 'store beto', 'store null']);
+  });
+
+  it('tells the readers of a rebuilt entry once everything under the change is down', () => {
+    const owner = stateEntry('owner', () => new StateHolder('ana'));
+    const store = valueEntry('store', (ctx) => ({ of: ctx.watch(owner) }));
+    const repo = valueEntry('repo', (ctx) => ({ store: ctx.watch(store) }));
+    const steady = valueEntry('steady', () => ({}));
+    const graph = new Graph();
+    const first = graph.read(repo);
+    graph.read(steady);
+    // Read again at once, as a React store does inside its listener: the new repository is
+    // built over the new store, never over the one still to be torn down.
+    const readAgain: string[] = [];
+    const stopRepo = graph.onRebuild(repo as Entry, () =>
+      readAgain.push(graph.read(repo).store.of),
+    );
+    graph.onRebuild(store as Entry, () => readAgain.push(`store ${graph.read(store).of}`));
+    graph.onRebuild(steady as Entry, () => readAgain.push('steady'));
+
+    graph.holder(owner).state = 'beto';
+    expect(readAgain.sort()).toEqual(['beto', 'store beto']);
+    expect(graph.read(repo)).not.toBe(first);
+    stopRepo();
+    graph.holder(owner).state = 'carla';
+    expect(readAgain.sort()).toEqual(['beto', 'store beto', 'store carla']);
+    graph.dispose();
   });
 
   it('reports a cycle instead of overflowing the stack', () => {

@@ -130,6 +130,10 @@ export class Graph {
   private readonly dependents = new Map<Entry, Set<Entry>>();
   /** For each built entry, the subscriptions it made while it was built. */
   private readonly subscriptions = new Map<Entry, (() => void)[]>();
+  /** For each entry, who asked to hear when it is torn down to be built again. */
+  private readonly rebuildListeners = new Map<Entry, Set<() => void>>();
+  /** Entries torn down by the invalidation under way, told once it has finished. */
+  private invalidated: Set<Entry> | null = null;
   private torn = false;
 
   constructor(overrides: readonly Override[] = []) {
@@ -156,6 +160,17 @@ export class Graph {
     return this.holder(entry).subscribe(listener as Listener<unknown>);
   }
 
+  /**
+   * Calls `listener` whenever the entry is torn down because something it watched changed,
+   * so that a reader can read it again (a new object); gives the function that stops it.
+   */
+  onRebuild(entry: Entry, listener: () => void): () => void {
+    const listeners = this.rebuildListeners.get(entry) ?? new Set();
+    listeners.add(listener);
+    this.rebuildListeners.set(entry, listeners);
+    return () => listeners.delete(listener);
+  }
+
   /** Runs the disposers in the reverse order of building. Reading afterwards is an error. */
   dispose(): void {
     if (this.torn) return;
@@ -163,6 +178,7 @@ export class Graph {
     for (const stops of this.subscriptions.values()) for (const stop of stops) stop();
     this.subscriptions.clear();
     this.dependents.clear();
+    this.rebuildListeners.clear();
     for (const record of [...this.order].reverse()) runDisposer(record);
     this.order.length = 0;
     this.built.clear();
@@ -215,11 +231,33 @@ export class Graph {
     return ctx as BuildContext;
   }
 
-  /** Tears down `entry` and, before it, every entry that watched it; they build again on read. */
+  /**
+   * Tears down `entry` and, before it, every entry that watched it; they build again on read.
+   * Their readers hear of it once all of them are down, so that none is read again over an
+   * entry still to be torn down.
+   */
   private invalidate(entry: Entry): void {
+    if (this.invalidated !== null) {
+      this.tearDown(entry);
+      return;
+    }
+    const invalidated = new Set<Entry>();
+    this.invalidated = invalidated;
+    try {
+      this.tearDown(entry);
+    } finally {
+      this.invalidated = null;
+    }
+    for (const torn of invalidated) {
+      for (const listener of Array.from(this.rebuildListeners.get(torn) ?? [])) listener();
+    }
+  }
+
+  private tearDown(entry: Entry): void {
     const record = this.built.get(entry);
     if (!record) return;
-    for (const dependent of [...(this.dependents.get(entry) ?? [])]) this.invalidate(dependent);
+    this.invalidated?.add(entry);
+    for (const dependent of [...(this.dependents.get(entry) ?? [])]) this.tearDown(dependent);
     this.dependents.delete(entry);
     for (const dependents of this.dependents.values()) dependents.delete(entry);
     this.forgetSubscriptions(entry);

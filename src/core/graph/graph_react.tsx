@@ -9,6 +9,7 @@ import {
 
 import {
   Graph,
+  type Entry,
   type Override,
   type StateEntry,
   type Holder,
@@ -48,7 +49,14 @@ export function useWatch<H extends Holder<unknown>>(entry: StateEntry<H>): State
   );
 }
 
-/** A value entry's object (the same object on every render). */
+/**
+ * A value entry's object: the same object on every render until the entry is built again
+ * (the next technician's store, say), when the component renders again with the new one.
+ */
 export function useRead<T>(entry: ValueEntry<T>): T {
-  return useGraph().read(entry);
+  const graph = useGraph();
+  return useSyncExternalStore(
+    (onChange) => graph.onRebuild(entry as Entry, onChange),
+    () => graph.read(entry),
+  );
 }

@@ -154,7 +154,10 @@ describe('OrderDetailScreen: field events', () => {
     await waitFor(() =>
       expect(screen.getByTestId('order-status').props.children).toBe('Estado: En camino'),
     );
-    expect(enabledButtons()).toEqual(['Llegué', 'Iniciar', 'No se pudo acceder']);
+    // The buttons come back once the push that follows the recording is over.
+    await waitFor(() =>
+      expect(enabledButtons()).toEqual(['Llegué', 'Iniciar', 'No se pudo acceder']),
+    );
     await eventsAre('En camino');
     expect(screen.getByText('Eventos')).toBeTruthy();
 
@@ -198,11 +201,16 @@ describe('OrderDetailScreen: field events', () => {
   it('records "pausa" and then "retorno" when "Pausa/Retorno" is pressed twice', async () => {
     await storeOrderOf(kit, { statusCode: 'en_ejecucion', statusName: 'En ejecución' });
     await openOrder(kit);
+    // The event shows as soon as it is stored; the button comes back once its push is over.
+    const pressAgain = async () => {
+      await waitFor(() => expect(enabledButtons()).toContain('Pausa/Retorno'));
+      await press('Pausa/Retorno');
+    };
     await press('Pausa/Retorno');
     await eventsAre('Pausa');
-    await press('Pausa/Retorno');
+    await pressAgain();
     await eventsAre('Pausa', 'Retorno');
-    await press('Pausa/Retorno');
+    await pressAgain();
     await eventsAre('Pausa', 'Retorno', 'Pausa');
     expect((await allEvents(kit.db)).map((e) => e.eventType)).toEqual([
       'pausa',

@@ -8,7 +8,7 @@ import { ConfirmDialog } from '../../../ui/confirm_dialog';
 import { ScreenFrame } from '../../../ui/screen_frame';
 import { GpsTrackingIndicator } from '../../gps/presentation/gps_tracking_indicator';
 import { LocationExplanation } from '../../gps/presentation/location_explanation';
-import { SyncStatusBar } from '../../sync/presentation/sync_status_bar';
+import { QueueStatusLine } from '../../sync/presentation/queue_status_line';
 import { NoAccessDialog } from './no_access_dialog';
 import { OrderFieldEvents } from './order_field_events';
 import { OrderPhotos } from './order_photos';
@@ -108,13 +108,7 @@ export function OrderDetailScreen({ orderId = '' }: { orderId?: string }) {
         </View>
       ) : (
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <SyncStatusBar
-            online={detail.online}
-            serverTrouble={detail.serverTrouble}
-            pending={state.pendingCount}
-            conflicts={state.conflictCount}
-            onPress={actions.openPending}
-          />
+          <QueueStatusLine delivery onPress={actions.openPending} />
           <GpsTrackingIndicator banner={detail.trackingBanner} />
           <OrderSummary order={order} />
           <OrderChecklistEntry label={state.checklistLabel} onOpen={actions.openChecklist} />
@@ -140,7 +134,7 @@ export function OrderDetailScreen({ orderId = '' }: { orderId?: string }) {
             onRetake={actions.retakePhoto}
             onDiscard={actions.discardPhoto}
           />
-          <OrderSignature orderId={orderId} onSaved={actions.reload} />
+          <OrderSignature orderId={orderId} onSaved={actions.caughtUp} />
           <EventList events={state.events} />
         </ScrollView>
       )}

@@ -54,7 +54,8 @@ describe('OrderDetailScreen: continuous tracking', () => {
     expect(screen.getByText('Seguimiento en pausa')).toBeTruthy();
     expect(screen.getByText('No aceptaste el seguimiento continuo')).toBeTruthy();
     expect(screen.queryByText('Seguimiento activo')).toBeNull();
-    expect(explanation()).toBeTruthy();
+    // The order's new state shows once stored; the tracking decision follows the event's push.
+    await waitFor(() => expect(explanation()).toBeTruthy());
     expect(kit.location.streams).toEqual([]);
 
     await fireEvent.press(screen.getByTestId('location-explanation-accept'));
@@ -135,7 +136,9 @@ describe('OrderDetailScreen: continuous tracking', () => {
     await openOrder(kit);
     await press('Llegué');
     await waitFor(() => expect(screen.getByText(/^Llegué · /)).toBeTruthy());
-    expect(kit.server.requestsTo('GET', gpsConfigPath).length).toBeGreaterThanOrEqual(2);
+    await waitFor(() =>
+      expect(kit.server.requestsTo('GET', gpsConfigPath).length).toBeGreaterThanOrEqual(2),
+    );
     expect(banner()).toBeNull();
     expect(kit.location.streams).toEqual([]);
   });
@@ -150,7 +153,7 @@ describe('OrderDetailScreen: continuous tracking', () => {
     await press('Finalizar');
     await press('Sí, finalizar');
     await waitFor(() => expect(banner()).toBeNull());
-    expect(kit.location.open).toEqual([]);
+    await waitFor(() => expect(kit.location.open).toEqual([]));
     expect(kit.engine.running).toBe(false);
   });
 

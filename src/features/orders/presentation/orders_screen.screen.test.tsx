@@ -160,19 +160,17 @@ describe('OrdersScreen', () => {
     expect(push.mock.calls).toEqual([['/stock'], ['/conflicts'], ['/orders/OT%2F7'], ['/pending']]);
   });
 
-  it('shows the data of its last load until the next one', async () => {
+  it('follows the store without a refresh: an order changed elsewhere and a queued change show at once', async () => {
     const order = { ...sampleOrder, number: '7', statusName: 'Coordinado', clientName: 'Ana' };
     await start(['none'], (store) => storeOrder(store, order));
     await shown('7 · Coordinado · Ana');
     // As an event recorded on the detail screen: the order changes and an operation is queued.
     await act(() => app.db.upsertOrder({ ...order, statusName: 'En camino' }));
     await queueEvent('e1');
-    await pause(50);
-    expect(screen.getByText('7 · Coordinado · Ana')).toBeTruthy();
-    expect(status()).toBe('Sin conexión');
-    await press('Actualizar');
     await shown('7 · En camino · Ana');
-    expect(status()).toBe('Sin conexión · 1 pendientes');
+    await statusIs('Sin conexión · 1 pendientes');
+    expect(screen.queryByText('7 · Coordinado · Ana')).toBeNull();
+    expect(server.requests).toHaveLength(0);
   });
 
   it('shows "Servidor sin respuesta" when a refresh finds the server unreachable, keeping the list and the signal', async () => {

@@ -7,7 +7,7 @@ import { clockTime } from '../../../core/format/clock_time';
 import type { LocalOrder } from '../../../core/db/tables';
 import { LabelledBarAction } from '../../../ui/labelled_bar_action';
 import { ScreenFrame } from '../../../ui/screen_frame';
-import { SyncStatusBar } from '../../sync/presentation/sync_status_bar';
+import { QueueStatusLine } from '../../sync/presentation/queue_status_line';
 import { agendaSections, nextOrderId, searchOrders, type AgendaSectionKey } from '../domain/agenda';
 import { AgendaRow } from './agenda_row';
 import { LogoutDialog } from './logout_dialog';
@@ -96,14 +96,7 @@ export function OrdersScreen() {
         refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={home.refresh} />}
         ListHeaderComponent={
           <>
-            <SyncStatusBar
-              online={home.online}
-              serverTrouble={home.serverTrouble}
-              pending={state.pending}
-              conflicts={state.conflicts}
-              lastPushAt={state.lastPushAt}
-              onPress={home.openPending}
-            />
+            <QueueStatusLine delivery onPress={home.openPending} />
             <View style={styles.search}>
               <Searchbar
                 placeholder="Número, cliente, dirección o título"

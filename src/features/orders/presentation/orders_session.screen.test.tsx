@@ -116,7 +116,8 @@ describe('OrdersScreen', () => {
       await shown('La sesión se cierra en este teléfono y en el servidor.');
       await fireEvent.press(screen.getByText('Cerrar sesión'));
       await shown('Ingreso');
-      expect(app.connectivity.subscribers).toBe(0);
+      // The app, not the screen, follows the connectivity: the login screen knows it too.
+      expect(app.connectivity.subscribers).toBe(1);
       await act(() => app.graph.holder(authProvider).revocationsSent);
       expect(await revocationsKept()).toBe(kept);
       expect(screen.queryByTestId('snackbar')).toBeNull();
@@ -135,7 +136,7 @@ describe('OrdersScreen', () => {
     expect(server.requestsTo('POST', logoutPath)).toHaveLength(0);
     await logOut();
     await shown('Ingreso');
-    expect(app.connectivity.subscribers).toBe(0);
+    expect(app.connectivity.subscribers).toBe(1);
     await act(() => app.graph.holder(authProvider).revocationsSent);
     expect(server.requestsTo('POST', logoutPath)[0]?.json()).toEqual({ refresh_token: 'ref-1' });
   });

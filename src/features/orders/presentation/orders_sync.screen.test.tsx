@@ -42,7 +42,8 @@ describe('OrdersScreen', () => {
     expect(server.requestsTo('POST', pushPath)).toHaveLength(1);
 
     await act(async () => app.connectivity.report(['none']));
-    await statusIs('Sin conexión');
+    // The status line follows the queue: the change queued since is counted without a reload.
+    await statusIs('Sin conexión · 1 pendientes');
     // Wifi next to "none" counts as online.
     await act(async () => app.connectivity.report(['wifi', 'none']));
     await waitFor(() => expect(server.requestsTo('POST', pushPath)).toHaveLength(2));

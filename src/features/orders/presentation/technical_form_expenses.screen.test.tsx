@@ -186,8 +186,9 @@ describe('TechnicalFormScreen: expenses', () => {
     await type('Importe', '0');
     await press('Confirmar');
     await waitFor(() => expect(statusLine()).toBe('En línea'));
+    // The status line and the lists follow the store each by itself, within a moment.
+    await waitFor(() => expect(screen.queryByText('Taxi')).toBeNull());
     expect(rowText(`$ 12,50${pendingSuffix}`)).toBe(false);
-    expect(screen.queryByText('Taxi')).toBeNull();
     expect(screen.getByText('$ 12,50')).toBeTruthy();
     expect((await operations(kit.db)).map((op) => op.status)).toEqual(['enviada', 'enviada']);
   });

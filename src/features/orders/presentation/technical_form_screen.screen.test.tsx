@@ -66,10 +66,15 @@ describe('TechnicalFormScreen: loading', () => {
     expect(valueOf('Diagnóstico')).toBe('Rodamiento roto');
   });
 
-  it('shows the lists of the latest load when an earlier load ends after it', async () => {
-    // The load after the first material waits for its expenses; the one after the second
-    // does not, and ends first.
-    server.route('GET', gastosPath, json([]), delayed(500, json([])), json([]));
+  it("shows each record as it is stored, and the latest of the server's expense answers", async () => {
+    // The answer asked after the first material comes last; the later one is what shows.
+    server.route(
+      'GET',
+      gastosPath,
+      json([]),
+      delayed(500, json([{ concepto: 'Viejo', importe: 1 }])),
+      json([{ concepto: 'Nuevo', importe: 2 }]),
+    );
     await open();
     await type('Descripción', 'Primero');
     await press('Agregar material');
@@ -77,9 +82,11 @@ describe('TechnicalFormScreen: loading', () => {
     await type('Descripción', 'Segundo');
     await press('Agregar material');
     await shown('Segundo');
-    await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
     expect(screen.getByText('Primero')).toBeTruthy();
-    expect(screen.getByText('Segundo')).toBeTruthy();
+    await shown('Nuevo');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
+    expect(screen.queryByText('Viejo')).toBeNull();
+    expect(screen.getByText('Nuevo')).toBeTruthy();
   });
 });
 

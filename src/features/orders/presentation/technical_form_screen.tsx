@@ -8,7 +8,7 @@ import { NumberField } from '../../../ui/number_field';
 import { ScreenFrame } from '../../../ui/screen_frame';
 import type { ScreenInput } from '../../../ui/screen_input';
 import { TallButton } from '../../../ui/tall_button';
-import { SyncStatusBar } from '../../sync/presentation/sync_status_bar';
+import { QueueStatusLine } from '../../sync/presentation/queue_status_line';
 import { ExpenseDialog } from './expense_dialog';
 import { RecordDialog } from './record_dialog';
 import { CorrectionDialog, hoursFields, readHours } from './record_corrections_ui';
@@ -100,13 +100,7 @@ export function TechnicalFormScreen({ orderId = '' }: ScreenInput) {
       }
     >
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <SyncStatusBar
-          online={form.online}
-          serverTrouble={form.serverTrouble}
-          pending={state.pending}
-          conflicts={state.conflicts}
-          onPress={form.openPending}
-        />
+        <QueueStatusLine onPress={form.openPending} />
         {field('Diagnóstico', 'diagnosis')}
         {field('Trabajo realizado', 'workPerformed')}
         {field('Recomendaciones', 'recommendations')}

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 
 import { pathOf, routerProvider } from '../../../app/router';
 import { sameRecord, type LocalEvent, type LocalOrder } from '../../../core/db/tables';
@@ -13,12 +13,12 @@ import {
 import type { CameraPicture } from '../../../platform/camera/camera';
 import { PreciseLocationRequired } from '../../../platform/location/location_service';
 import { useLaunch, useLaunchOnce } from '../../../ui/launch';
-import { useOnReturn } from '../../../ui/navigation_events';
 import { kept, keptList } from '../../../ui/kept_records';
 import { useSingleFlight } from '../../../ui/single_flight';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useStableActions } from '../../../ui/stable_actions';
 import { useStillShown } from '../../../ui/still_shown';
+import { useStoreQuery } from '../../../ui/store_query';
 import {
   missingMessage,
   missingRequired,
@@ -59,8 +59,6 @@ interface _OrderDetailState {
   /** Oldest first. */
   readonly events: readonly LocalEvent[];
   readonly evidence: readonly EvidenceRow[];
-  readonly pendingCount: number;
-  readonly conflictCount: number;
   readonly loading: boolean;
   /** Continuous tracking is allowed for this order, whether or not the engine has started. */
   readonly tracking: boolean;
@@ -68,16 +66,32 @@ interface _OrderDetailState {
   readonly checklistLabel: string | null;
 }
 
-const initialState: _OrderDetailState = {
-  order: null,
-  events: [],
-  evidence: [],
-  pendingCount: 0,
-  conflictCount: 0,
-  loading: true,
-  tracking: false,
-  checklistLabel: null,
-};
+/** What the screen reads of the store, again after every change of the order's records. */
+interface OrderRecords {
+  readonly order: LocalOrder | null;
+  readonly events: readonly LocalEvent[];
+  readonly evidence: readonly EvidenceRow[];
+  readonly checklistLabel: string | null;
+}
+
+/** The topics the order's records follow: an evidence row tells whether its photo is sent. */
+const orderTopics = ['orders', 'events', 'evidence', 'queue', 'checklists'] as const;
+
+/** What did not change keeps its object, so only the sections showing a change repaint. */
+function keepRecords(before: OrderRecords, after: OrderRecords): OrderRecords {
+  const order = kept(before.order, after.order, sameRecord);
+  const events = keptList(before.events, after.events, sameRecord);
+  const evidence = keptList(before.evidence, after.evidence, sameEvidenceRow);
+  const same =
+    order === before.order &&
+    events === before.events &&
+    evidence === before.evidence &&
+    after.checklistLabel === before.checklistLabel;
+  return same ? before : { order, events, evidence, checklistLabel: after.checklistLabel };
+}
+
+const noEvents: readonly LocalEvent[] = [];
+const noEvidence: readonly EvidenceRow[] = [];
 
 /** A picture the camera gave, with what it was taken for. */
 interface TakenPhoto {
@@ -117,8 +131,26 @@ export function useOrderDetail(orderId: string) {
   const launch = useLaunch();
   const flight = useSingleFlight();
 
-  const [state, setState] = useState(initialState);
-  const update = (change: Partial<_OrderDetailState>) => setState((s) => ({ ...s, ...change }));
+  const readRecords = useCallback(async (): Promise<OrderRecords> => {
+    const order = await repo.order(orderId);
+    const events = await repo.events(orderId);
+    const evidence = await repo.evidence(orderId);
+    const checklist = await repo.checklist(orderId);
+    return { order, events, evidence, checklistLabel: checklist && progressLabel(checklist) };
+  }, [repo, orderId]);
+  const records = useStoreQuery(repo, orderTopics, orderId, readRecords, keepRecords);
+  const [tracking, setTracking] = useState(false);
+  const state: _OrderDetailState = useMemo(
+    () => ({
+      order: records.data?.order ?? null,
+      events: records.data?.events ?? noEvents,
+      evidence: records.data?.evidence ?? noEvidence,
+      loading: records.data === undefined,
+      tracking,
+      checklistLabel: records.data?.checklistLabel ?? null,
+    }),
+    [records.data, tracking],
+  );
   const [noAccessOpen, setNoAccessOpen] = useState(false);
   const [finishOpen, setFinishOpen] = useState(false);
   // What "Finalizar" found missing of the checklist ("Falta: …"); null while not asked.
@@ -129,8 +161,6 @@ export function useOrderDetail(orderId: string) {
   const [pressed, setPressed] = useState<FieldEventType | null>(null);
   // The consent is a plain object: accepting it repaints the screen by hand.
   const [, repaint] = useReducer((frame: number) => frame + 1, 0);
-  // The order as last loaded, for the tracking decision that follows a load in the same call.
-  const loaded = useRef<LocalOrder | null>(null);
   // From the camera's return until its photo is queued; the codec takes a moment.
   const photoBusy = useRef(new PhotoBusy()).current;
   // The picture whose photo could not be prepared or queued, kept for "Reintentar".
@@ -144,7 +174,8 @@ export function useOrderDetail(orderId: string) {
   );
 
   const _syncTracking = async () => {
-    const order = loaded.current;
+    // The order as the store has it now, whatever the screen last showed.
+    const order = await repo.order(orderId);
     if (!stillShown() || order === null) return;
     const runtime = graph.read(gpsRuntimeProvider);
     const allowed = continuousAllowed(
@@ -156,10 +187,10 @@ export function useOrderDetail(orderId: string) {
     const step = trackingStep(allowed, consent.explanationAccepted);
     if (step === TrackingStep.stopped) {
       await engine.stop();
-      if (stillShown()) update({ tracking: false });
+      if (stillShown()) setTracking(false);
       return;
     }
-    if (stillShown()) update({ tracking: true });
+    if (stillShown()) setTracking(true);
     if (step === TrackingStep.sampling && !engine.running) {
       // The points keep the order of the screen that started the engine, after it has closed.
       await startContinuousTracking(graph, order.id, (error) => {
@@ -171,39 +202,19 @@ export function useOrderDetail(orderId: string) {
     }
   };
 
-  /** What the phone holds, shown at once. */
-  const _show = async () => {
-    const order = await repo.order(orderId);
-    const events = await repo.events(orderId);
-    const evidence = await repo.evidence(orderId);
-    const counts = await repo.counts();
-    const checklist = await repo.checklist(orderId);
-    if (!stillShown()) return;
-    loaded.current = order;
-    // What did not change keeps its object, so that only the sections showing a change repaint.
-    setState((before) => ({
-      ...before,
-      order: kept(before.order, order, sameRecord),
-      events: keptList(before.events, events, sameRecord),
-      evidence: keptList(before.evidence, evidence, sameEvidenceRow),
-      pendingCount: counts.pending,
-      conflictCount: counts.conflicts,
-      loading: false,
-      checklistLabel: checklist && progressLabel(checklist),
-    }));
-  };
-
-  /** The phone's copy, then the tracking configuration from the server when there is signal. */
-  const _load = async () => {
-    await _show();
+  /** The tracking configuration from the server when there is signal, then the decision. */
+  const _track = async () => {
     await refreshGpsRuntime(graph);
+    await _syncTracking();
   };
 
-  /** The checklist's count, again after the checklist screen: it was answered there. */
-  const _loadChecklist = async () => {
-    const checklist = await repo.checklist(orderId);
-    if (stillShown()) update({ checklistLabel: checklist && progressLabel(checklist) });
-  };
+  // Tracking is decided once the order first shows, and again after each event recorded here.
+  const orderShown = state.order !== null;
+  useEffect(() => {
+    if (orderShown) launch(_track);
+    // The step reads only the graph and refs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [orderShown, launch]);
 
   /**
    * "Finalizar" asks for the required items still unanswered before its confirmation, read
@@ -218,17 +229,11 @@ export function useOrderDetail(orderId: string) {
     else setFinishOpen(true);
   };
 
-  const _loadAndTrack = async () => {
-    await _load();
-    await _syncTracking();
-  };
-
   // Set by a recorded event: the push that follows it says whether this order is in conflict.
   const warnAfterPush = useRef(false);
 
-  /** After any push: what it changed, and the warning an event of this order waits for. */
+  /** After a push: the warning an event of this order waits for (the records follow the store). */
   const _afterPush = async () => {
-    await _show();
     if (!warnAfterPush.current || !stillShown()) return;
     warnAfterPush.current = false;
     const conflicts = await repo.conflicts();
@@ -254,8 +259,11 @@ export function useOrderDetail(orderId: string) {
     const fix = await locationSource.currentFix();
     warnAfterPush.current = true;
     await repo.recordEvent(orderId, eventType, fix, notes);
-    await _show();
-    if (stillShown()) launch(_loadAndTrack);
+    // The tracking configuration is asked for at once, beside the push the event started; the
+    // decision reads the order as shown by then.
+    if (stillShown()) launch(_track);
+    // The buttons follow the order's state: the next one can be pressed once it is shown.
+    await records.caughtUp();
   };
 
   const _recordEvent = (eventType: FieldEventType, shownOn: FieldEventType, notes?: string) => {
@@ -300,7 +308,6 @@ export function useOrderDetail(orderId: string) {
     keptPhoto.current = null;
     if (stillShown()) setFailedPhoto(null);
     await taken.picture.discard();
-    await _load();
   };
 
   const _queuePhoto = async (take: () => Promise<TakenPhoto | null>) => {
@@ -367,10 +374,8 @@ export function useOrderDetail(orderId: string) {
     launch(_syncTracking);
   };
 
-  // Loaded once on creation; every change made here loads again itself.
-  useLaunchOnce(_loadAndTrack);
+  // A picture that came back after Android stopped the app; the records follow the store.
   useLaunchOnce(async () => _pendingPhoto());
-  useOnReturn(() => launch(_loadChecklist));
 
   const lastEvent = state.events.at(-1)?.eventType;
   const _pressEvent = (event: FieldEventType) => {
@@ -388,7 +393,7 @@ export function useOrderDetail(orderId: string) {
     retryPhoto: _retryPhoto,
     retakePhoto: _retakePhoto,
     discardPhoto: () => launch(_dropKeptPhoto),
-    reload: _load,
+    caughtUp: () => records.caughtUp(),
     answerConsent: _answerConsent,
     closeNoAccess: _onNoAccessClosed,
     confirmFinish: () => {

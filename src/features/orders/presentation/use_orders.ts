@@ -1,30 +1,25 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 
 import { pathOf, routerProvider } from '../../../app/router';
-import type { LocalOrder } from '../../../core/db/tables';
-import { useGraph, useWatch } from '../../../core/graph/graph_react';
+import { sameRecord, type LocalOrder } from '../../../core/db/tables';
+import { useGraph, useRead, useWatch } from '../../../core/graph/graph_react';
 import { serverTroubleProvider } from '../../../core/network/answer_watch';
 import { isHttpClientError } from '../../../core/network/http_client_error';
-import type { ConnectivityKind } from '../../../platform/connectivity/connectivity_monitor';
+import { keptList } from '../../../ui/kept_records';
 import { useLaunch, useLaunchOnce } from '../../../ui/launch';
-import { useOnReturn } from '../../../ui/navigation_events';
 import { useStillShown } from '../../../ui/still_shown';
+import { useStoreQuery } from '../../../ui/store_query';
 import { authProvider } from '../../auth/providers/auth_providers';
 import {
-  bindConnectivityProvider,
-  connectivityMonitorProvider,
+  connectivityBindingProvider,
   fieldRepositoryProvider,
   onlineProvider,
   sessionApiClientProvider,
-  syncSchedulerProvider,
 } from '../../sync/providers/sync_providers';
 
 interface _OrdersState {
   readonly loading: boolean;
   readonly orders: readonly LocalOrder[];
-  readonly pending: number;
-  readonly conflicts: number;
-  readonly lastPushAt: Date | null;
   /** When the list was read from the store: the agenda's "now". */
   readonly loadedAt: Date;
   /** A refresh from the server is under way. */
@@ -33,109 +28,84 @@ interface _OrdersState {
   readonly refreshedAt: Date | null;
 }
 
-const initialState: _OrdersState = {
-  loading: true,
-  orders: [],
-  pending: 0,
-  conflicts: 0,
-  lastPushAt: null,
-  loadedAt: new Date(0),
-  refreshing: false,
-  refreshedAt: null,
-};
+/** The orders as read, and when. */
+interface ListedOrders {
+  readonly orders: readonly LocalOrder[];
+  readonly loadedAt: Date;
+}
+
+const noOrders: readonly LocalOrder[] = [];
+
+/** Unchanged orders keep their objects; the time of the reading is always the new one. */
+const keepOrders = (before: ListedOrders, after: ListedOrders): ListedOrders => ({
+  orders: keptList(before.orders, after.orders, sameRecord),
+  loadedAt: after.loadedAt,
+});
 
 /**
- * What the home screen shows and does: the orders cached on the phone and the status line of
- * the queue, loaded again whenever the screen comes back into view and after every push.
- * Being the bottom screen while a session is open, it also binds the phone's connectivity to
- * the online flag, and pushes the queue when signal returns.
+ * What the home screen shows and does: the orders cached on the phone, as the store has them
+ * after every change (a refresh, a push's answers, the work done on an order), and the pull
+ * of the technician's orders from the server at its first showing and on "Actualizar".
  */
 export function useOrders() {
   const graph = useGraph();
   const online = useWatch(onlineProvider);
   const serverTrouble = useWatch(serverTroubleProvider);
   const stillShown = useStillShown();
-  const [state, setState] = useState(initialState);
-  const subscription = useRef<(() => void) | null>(null);
   /** The changes still waiting while the logout asks about them; null when it does not. */
   const [waiting, setWaiting] = useState<number | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const [refreshedAt, setRefreshedAt] = useState<Date | null>(null);
+  // Until the first pull has been tried, the screen shows its progress.
+  const [pulled, setPulled] = useState(false);
 
-  const repository = graph.read(fieldRepositoryProvider);
+  const repository = useRead(fieldRepositoryProvider);
   // Read beside the repository: both belong to the technician of this session, so a refresh
   // that an old screen starts after a switch fails on its closed client instead of writing
   // the next technician's orders into this technician's store.
-  const sessionClient = graph.read(sessionApiClientProvider);
-  const flag = graph.holder(onlineProvider);
+  const sessionClient = useRead(sessionApiClientProvider);
   /** Work started from a touch or an event: its faults have no caller but the app's handler. */
   const launch = useLaunch();
 
-  /** Refreshes under way: overlapping loads each count, and the busy state lasts for all. */
+  const read = useCallback(
+    async (): Promise<ListedOrders> => ({
+      orders: await repository.orders(),
+      loadedAt: new Date(),
+    }),
+    [repository],
+  );
+  const listed = useStoreQuery(repository, ['orders'], 'orders', read, keepOrders).data;
+
+  /** Refreshes under way: overlapping ones each count, and the busy state lasts for all. */
   const refreshes = useRef(0);
 
-  const _refresh = async () => {
+  /** Merges the server's orders into the store, whose notices bring them to the list. */
+  const _pull = async () => {
+    if (!graph.read(onlineProvider)) return;
     refreshes.current++;
-    if (stillShown()) setState((s) => ({ ...s, refreshing: true }));
-    let refreshedAt: Date | null = null;
+    setRefreshing(true);
     try {
       await repository.refreshFromServer(sessionClient);
-      refreshedAt = new Date();
+      if (stillShown()) setRefreshedAt(new Date());
     } catch (error) {
       // A server that fails or does not answer is shown on the status line, and a refused
       // session takes the technician to the login: neither is lack of signal, and the next
       // refresh tries the server again.
-      if (!isHttpClientError(error)) {
-        refreshes.current--;
-        if (stillShown()) setState((s) => ({ ...s, refreshing: refreshes.current > 0 }));
-        throw error;
-      }
-    }
-    refreshes.current--;
-    return refreshedAt;
-  };
-
-  const _load = async (pull = false) => {
-    const refreshedAt = pull && flag.state ? await _refresh() : null;
-    const orders = await repository.orders();
-    const { pending, conflicts } = await repository.counts();
-    if (stillShown()) {
-      setState((s) => ({
-        loading: false,
-        orders,
-        pending,
-        conflicts,
-        lastPushAt: repository.lastPushAt,
-        loadedAt: new Date(),
-        refreshing: refreshes.current > 0,
-        refreshedAt: refreshedAt ?? s.refreshedAt,
-      }));
+      if (!isHttpClientError(error)) throw error;
+    } finally {
+      refreshes.current--;
+      if (stillShown()) setRefreshing(refreshes.current > 0);
     }
   };
 
-  const _applyConnectivity = (kinds: readonly ConnectivityKind[]) => {
-    const nowOnline = kinds.some((kind) => kind !== 'none');
-    const wasOnline = flag.state;
-    flag.state = nowOnline;
-    if (wasOnline || !nowOnline) return;
-    // Not awaited: the screen keeps working while the queue goes out; the list loads again
-    // once the push is over.
-    launch(() => repository.flush(new Date()));
-  };
-
-  const _start = async () => {
-    // From the first screen of a session on, the queue is pushed by itself when it is due.
-    graph.read(syncSchedulerProvider);
-    if (graph.read(bindConnectivityProvider)) {
-      try {
-        const monitor = graph.read(connectivityMonitorProvider);
-        const kinds = await monitor.current();
-        if (!stillShown()) return;
-        _applyConnectivity(kinds);
-        subscription.current = monitor.onChange(_applyConnectivity);
-      } catch {
-        // A phone without a connectivity service works on the flag as it is.
-      }
+  /** The first pull waits for the phone's connectivity, so that an offline start asks nothing. */
+  const _firstPull = async () => {
+    await graph.read(connectivityBindingProvider).ready;
+    try {
+      await _pull();
+    } finally {
+      if (stillShown()) setPulled(true);
     }
-    await _load(true);
   };
 
   /**
@@ -151,40 +121,32 @@ export function useOrders() {
   // store can keep it open, and that is a fault for the app's handler.
   const _revoke = () => graph.holder(authProvider).logout();
 
-  // Once, after the first build; the steps read only the graph and refs, never the state.
-  useLaunchOnce(_start);
-  useEffect(
-    () => () => {
-      subscription.current?.();
-      subscription.current = null;
-    },
-    [],
-  );
-  // Whatever pushed the queue (this screen, another, the scheduler), the counts follow it.
-  useEffect(
-    () =>
-      repository.onFlushed(() => {
-        if (stillShown()) launch(() => _load());
-      }),
-    // The first render's load: it reads only the graph and refs.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [repository, launch, stillShown],
-  );
-  // Back from an order, its row and the counts show what was done there.
-  useOnReturn(() => launch(() => _load()));
+  // Once, after the first build; later the list follows the store.
+  useLaunchOnce(_firstPull);
 
   const open = (path: string) => graph.read(routerProvider).push(path);
-  // One function for the life of the screen, so that a reload re-renders only changed rows.
+  // One function for the life of the screen, so that a new answer re-renders only changed rows.
   const openOrder = useCallback(
     (id: string) => graph.read(routerProvider).push(pathOf({ name: 'order', id })),
     [graph],
+  );
+
+  const state: _OrdersState = useMemo(
+    () => ({
+      loading: listed === undefined || !pulled,
+      orders: listed?.orders ?? noOrders,
+      loadedAt: listed?.loadedAt ?? new Date(0),
+      refreshing,
+      refreshedAt,
+    }),
+    [listed, pulled, refreshing, refreshedAt],
   );
 
   return {
     state,
     online,
     serverTrouble,
-    refresh: () => launch(() => _load(true)),
+    refresh: () => launch(_pull),
     logout: () => launch(_logout),
     waiting,
     answerLogout: (logOut: boolean) => {

@@ -12,11 +12,12 @@ import type {
 } from '../../../core/db/tables';
 import { useGraph, useRead, useWatch } from '../../../core/graph/graph_react';
 import { serverTroubleProvider } from '../../../core/network/answer_watch';
-import { useLaunch, useLaunchOnce } from '../../../ui/launch';
+import { useLaunch } from '../../../ui/launch';
 import { useSingleFlight } from '../../../ui/single_flight';
 import { useLeaveGuard } from '../../../ui/navigation_events';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useStillShown } from '../../../ui/still_shown';
+import { useStoreQuery } from '../../../ui/store_query';
 import {
   fieldRepositoryProvider,
   onlineProvider,
@@ -54,13 +55,34 @@ interface _TechnicalFormState extends Record<FormText, string> {
   readonly expensesListed: boolean;
   readonly start: Date | null;
   readonly end: Date | null;
-  readonly pending: number;
-  readonly conflicts: number;
+  /** The stored texts have filled the form (once: later typing is left alone). */
+  readonly filled: boolean;
   readonly loaded: boolean;
 }
 
 /** The three report texts. */
 type ReportTexts = Pick<_TechnicalFormState, 'diagnosis' | 'workPerformed' | 'recommendations'>;
+
+/** What the form reads of the store. */
+interface FormRecords {
+  readonly order: LocalOrder | null;
+  readonly materials: readonly LocalMaterial[];
+  readonly hours: readonly LocalHour[];
+  readonly comments: readonly LocalComment[];
+  readonly events: readonly LocalEvent[];
+  readonly statuses: ReadonlyMap<string, string>;
+  readonly expenseOperations: readonly SyncOperation[];
+}
+
+/** A record's status on the form is its operation's in the queue. */
+const formTopics = ['orders', 'records', 'events', 'queue'] as const;
+
+/** Which records the order has, and the queue status of its waiting expenses, as one text. */
+function recordsSignature(records: FormRecords): string {
+  const ids = (list: readonly { readonly id: string }[]) => list.map((row) => row.id).join(',');
+  const expenses = records.expenseOperations.map((op) => `${op.id}:${op.status}`).join(',');
+  return [ids(records.materials), ids(records.hours), ids(records.comments), expenses].join('|');
+}
 
 function storedForm(order: LocalOrder | null): Partial<_TechnicalFormState> {
   if (!order) return {};
@@ -119,8 +141,6 @@ export function useTechnicalForm(orderId: string) {
   const stillShown = useStillShown();
   const flight = useSingleFlight();
   const launch = useLaunch();
-  // Once a change is saved the next one may be made: the lists reload meanwhile.
-  const _reload = () => launch(_load);
   const [state, setState] = useState<_TechnicalFormState>(() => ({
     diagnosis: '',
     workPerformed: '',
@@ -140,8 +160,7 @@ export function useTechnicalForm(orderId: string) {
     expensesListed: false,
     start: marks.get(orderId)?.start ?? null,
     end: marks.get(orderId)?.end ?? null,
-    pending: 0,
-    conflicts: 0,
+    filled: false,
     loaded: false,
   }));
   const update = (change: Partial<_TechnicalFormState>) => setState((s) => ({ ...s, ...change }));
@@ -153,59 +172,62 @@ export function useTechnicalForm(orderId: string) {
   const [correction, setCorrection] = useState<Correction | null>(null);
   // The clock times the dialog of a new hour entry starts with, while it is open.
   const [hoursDialog, setHoursDialog] = useState<readonly string[] | null>(null);
-  // Loads may overlap when actions follow each other; one that ends after a later one began
-  // would show lists older than what is already on the screen.
-  const loadsStarted = useRef(0);
-  const loadShown = useRef(0);
-
   const _message = (text: string) => {
     if (stillShown()) show(text);
   };
 
-  const _load = async () => {
-    const ticket = ++loadsStarted.current;
-    const order = await repository.order(orderId);
-    const materials = await repository.materials(orderId);
-    const hours = await repository.hours(orderId);
-    const comments = await repository.comments(orderId);
-    const events = await repository.events(orderId);
-    const statuses = await repository.recordStatuses(orderId);
-    const expenseOperations = await repository.pendingExpenses(orderId);
-    const counts = await repository.counts();
-    const expenses = await _fetchExpenses(api, graph.read(onlineProvider), orderId);
-    if (!stillShown() || ticket < loadShown.current) return;
-    loadShown.current = ticket;
+  // The order's records as the store has them, after every change whoever made it (a
+  // correction here, a push that settles a record, a refresh).
+  const readRecords = useCallback(
+    async (): Promise<FormRecords> => ({
+      order: await repository.order(orderId),
+      materials: await repository.materials(orderId),
+      hours: await repository.hours(orderId),
+      comments: await repository.comments(orderId),
+      events: await repository.events(orderId),
+      statuses: await repository.recordStatuses(orderId),
+      expenseOperations: await repository.pendingExpenses(orderId),
+    }),
+    [repository, orderId],
+  );
+  const records = useStoreQuery(repository, formTopics, orderId, readRecords).data;
+  useEffect(() => {
+    if (records === undefined) return;
+    // The stored texts fill the form once; later the technician's typing is left alone.
     setState((s) => ({
       ...s,
-      ...(s.loaded ? {} : storedForm(order)),
-      materials,
-      hours,
-      comments,
-      events,
-      statuses,
-      expenseOperations,
-      confirmedExpenses: expenses.lines,
-      expensesDenied: expenses.denied,
-      expensesListed: expenses.listed,
-      pending: counts.pending,
-      conflicts: counts.conflicts,
-      loaded: true,
+      ...(s.filled ? {} : storedForm(records.order)),
+      materials: records.materials,
+      hours: records.hours,
+      comments: records.comments,
+      events: records.events,
+      statuses: records.statuses,
+      expenseOperations: records.expenseOperations,
+      filled: true,
     }));
-  };
+  }, [records]);
 
-  // The first load, once, right after the screen is created.
-  useLaunchOnce(_load);
-  // A recording does not wait for its push: whatever pushed the queue (this screen, the
-  // scheduler), the lists and counts follow it.
-  useEffect(
-    () =>
-      repository.onFlushed(() => {
-        if (stillShown()) _reload();
-      }),
-    // The first render's reload: it reads only the graph and refs.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [repository, stillShown],
-  );
+  // The expenses the server confirmed: asked once the records show, and again whenever the
+  // order's records change (an expense sent is then the server's, a listing refused may be
+  // allowed by now), but not for a push that changed nothing here. Only the latest answer is
+  // shown.
+  const expensesAsked = useRef(0);
+  const recordsKey = records === undefined ? undefined : recordsSignature(records);
+  useEffect(() => {
+    if (recordsKey === undefined) return;
+    const ticket = ++expensesAsked.current;
+    launch(async () => {
+      const expenses = await _fetchExpenses(api, graph.read(onlineProvider), orderId);
+      if (!stillShown() || ticket !== expensesAsked.current) return;
+      // The form shows once both the records and the server's expenses have been read.
+      update({
+        confirmedExpenses: expenses.lines,
+        expensesDenied: expenses.denied,
+        expensesListed: expenses.listed,
+        loaded: true,
+      });
+    });
+  }, [recordsKey, api, graph, orderId, launch, stillShown]);
 
   /** Sets the hours marks on screen and keeps them for the order beyond this screen. */
   const _setMarks = (start: Date | null, end: Date | null) => {
@@ -226,7 +248,6 @@ export function useTechnicalForm(orderId: string) {
     const { diagnosis: d, workPerformed: w, recommendations: r } = state;
     if (stillShown()) update({ saved: { diagnosis: d, workPerformed: w, recommendations: r } });
     _message('Formulario guardado en el teléfono');
-    _reload();
   };
 
   const _addComment = async () => {
@@ -234,7 +255,6 @@ export function useTechnicalForm(orderId: string) {
     if (note === '') return;
     await repository.addComment(orderId, note);
     if (stillShown()) update({ note: '' });
-    _reload();
   };
 
   const _addMaterial = async () => {
@@ -250,7 +270,6 @@ export function useTechnicalForm(orderId: string) {
     await repository.addMaterial(orderId, description, quantity);
     // The quantity too: a number left in the field is joined by the next one typed.
     if (stillShown()) update({ description: '', quantity: '' });
-    _reload();
   };
 
   const _addHours = async () => {
@@ -262,7 +281,6 @@ export function useTechnicalForm(orderId: string) {
     await repository.addHours(orderId, start, end);
     marks.delete(orderId);
     if (stillShown()) update({ start: null, end: null });
-    _reload();
   };
 
   const _addExpense = async () => {
@@ -273,7 +291,6 @@ export function useTechnicalForm(orderId: string) {
     setCloseExpenseDialog(null);
     if (entry === null) return;
     await repository.addExpense(orderId, entry.concepto, entry.importe);
-    _reload();
   };
 
   const _correctionMessage = (result: CorrectionResult, removed: boolean) => {
@@ -310,7 +327,6 @@ export function useTechnicalForm(orderId: string) {
     if (entry === null) return;
     const result = await _apply(ref, entry);
     _correctionMessage(result, entry.kind === 'remove');
-    _reload();
   };
 
   const _addTypedHours = async (entry: CorrectionEntry | null) => {
@@ -318,14 +334,12 @@ export function useTechnicalForm(orderId: string) {
     if (entry === null || entry.kind !== 'hours') return;
     await repository.addHours(orderId, entry.inicio, entry.fin);
     _message('Horas cargadas');
-    _reload();
   };
 
   /** Records every stretch of work the order's events tell of, each as an hour entry. */
   const _addSpans = async (spans: readonly { inicio: Date; fin: Date }[]) => {
     for (const span of spans) await repository.addHours(orderId, span.inicio, span.fin);
     _message(spans.length === 1 ? 'Horas cargadas' : `${spans.length} tramos de horas cargados`);
-    _reload();
   };
 
   const actions = {

@@ -44,7 +44,7 @@ export function StockScreen({ orderId }: ScreenInput) {
     <ScreenFrame
       title="Stock"
       onBack={stock.back}
-      loading={state.loading}
+      loading={stock.balances === undefined}
       actions={
         stock.online
           ? [
@@ -78,8 +78,8 @@ export function StockScreen({ orderId }: ScreenInput) {
           keyboardType="default"
         />
         {state.message !== null && <Text variant="bodyMedium">{state.message}</Text>}
-        {state.balances.length === 0 && <Text variant="bodyMedium">{noStockText}</Text>}
-        {state.balances.map((balance) => (
+        {stock.balances?.length === 0 && <Text variant="bodyMedium">{noStockText}</Text>}
+        {stock.balances?.map((balance) => (
           <Card key={balance.itemId} mode="outlined" testID={`stock-${balance.itemId}`}>
             <Card.Content>
               <Text variant="titleMedium" testID="stock-name">

@@ -1,13 +1,15 @@
-import { useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 
 import { routerProvider } from '../../../app/router';
-import type { StockBalance } from '../../../core/db/tables';
+import { sameRecord, type StockBalance } from '../../../core/db/tables';
 import { parseQuantity, typedNumberMessage } from '../../../core/format/local_number';
 import { useGraph, useRead, useWatch } from '../../../core/graph/graph_react';
+import { keptList } from '../../../ui/kept_records';
 import { useLaunch, useLaunchOnce } from '../../../ui/launch';
 import { useSingleFlight } from '../../../ui/single_flight';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useStillShown } from '../../../ui/still_shown';
+import { useStoreQuery } from '../../../ui/store_query';
 import { fetchServerStock } from '../data/server_stock';
 import {
   fieldRepositoryProvider,
@@ -22,21 +24,29 @@ export const consumedMessage = 'Quedó descontado de tu saldo y en la orden.';
 export const requestedMessage = 'Pedido de reposición encolado.';
 
 interface _StockState {
-  readonly loading: boolean;
   /** About the whole list, such as that it is the phone's copy. */
   readonly message: string | null;
-  readonly balances: readonly StockBalance[];
   readonly quantity: string;
   readonly note: string;
+  /** The item ids in the order the server last gave them; null until it has. */
+  readonly serverOrder: readonly string[] | null;
 }
 
-const initialState: _StockState = {
-  loading: true,
-  message: null,
-  balances: [],
-  quantity: '',
-  note: '',
-};
+const initialState: _StockState = { message: null, quantity: '', note: '', serverOrder: null };
+
+/** The balances in the server's order, the ones it did not list after them as stored. */
+function inServerOrder(
+  balances: readonly StockBalance[],
+  serverOrder: readonly string[] | null,
+): readonly StockBalance[] {
+  if (serverOrder === null) return balances;
+  const place = new Map(serverOrder.map((id, i) => [id, i]));
+  const at = (balance: StockBalance) => place.get(balance.itemId) ?? serverOrder.length;
+  return [...balances].sort((a, b) => at(a) - at(b));
+}
+
+const keepBalances = (before: readonly StockBalance[], after: readonly StockBalance[]) =>
+  keptList(before, after, sameRecord);
 
 /** What an empty quantity field counts as. */
 export const defaultQuantity = '1';
@@ -80,9 +90,20 @@ export function useStock(orderId: string | undefined) {
   const [refreshing, setRefreshing] = useState(false);
   const update = (change: Partial<_StockState>) => setState((s) => ({ ...s, ...change }));
 
-  const _load = async () => {
-    const stored = await repository.stock();
-    if (stillShown()) update({ balances: stored, loading: false });
+  // The balances as the phone has them: a use, a give-back after a refusal or the server's
+  // balances replacing them show as soon as they are stored.
+  const read = useCallback(
+    (): Promise<readonly StockBalance[]> => repository.stock(),
+    [repository],
+  );
+  const stored = useStoreQuery(repository, ['stock'], 'balances', read, keepBalances).data;
+  const balances = useMemo(
+    () => (stored === undefined ? undefined : inServerOrder(stored, state.serverOrder)),
+    [stored, state.serverOrder],
+  );
+
+  /** Asks the server for its balances, which replace the phone's; offline, says it is the copy. */
+  const _pull = async () => {
     if (!graph.read(onlineProvider)) return;
     const fetched = await fetchServerStock(api);
     if (fetched.outcome === 'unreachable') {
@@ -91,7 +112,9 @@ export function useStock(orderId: string | undefined) {
     }
     if (fetched.outcome === 'unreadable') return;
     await repository.replaceStock(fetched.balances);
-    if (stillShown()) update({ balances: fetched.balances, message: null });
+    if (stillShown()) {
+      update({ message: null, serverOrder: fetched.balances.map((balance) => balance.itemId) });
+    }
   };
 
   /** Tells the outcome of a card's action, naming its part. */
@@ -113,7 +136,8 @@ export function useStock(orderId: string | undefined) {
     }
     const refusal = await repository.consumeStock(orderId, balance.itemId, quantity);
     _tell(balance, refusal ?? consumedMessage);
-    launch(_load);
+    // The phone's balance shows lower at once; the server's, which may differ, is asked for.
+    launch(_pull);
   };
 
   const _request = async (balance: StockBalance) => {
@@ -129,17 +153,18 @@ export function useStock(orderId: string | undefined) {
   const _refresh = async () => {
     setRefreshing(true);
     try {
-      await _load();
+      await _pull();
     } finally {
       if (stillShown()) setRefreshing(false);
     }
   };
 
-  // Once, right after the first build; later loads follow the screen's own actions.
-  useLaunchOnce(_load);
+  // The server's balances once, right after the first build; the list follows the store.
+  useLaunchOnce(_pull);
 
   return {
     state,
+    balances,
     online,
     refreshing,
     setQuantity: (quantity: string) => update({ quantity }),

@@ -1,4 +1,5 @@
 import type { AppDatabase } from '../../../core/db/app_database';
+import type { StoreTopic } from '../../../core/db/store_changes';
 import type {
   LocalAttachment,
   LocalComment,
@@ -117,6 +118,19 @@ export class FieldRepository {
     const stored = await this.db.exclusive((tx) => write(scopeOver(this.engine, tx)));
     if (!stored) return;
     this.flush(now).catch((error: unknown) => this.onUnexpected(error));
+  }
+
+  // ---- change notices
+
+  /**
+   * Calls `listener` after every commit to the store that changed one of `topics`, whoever
+   * wrote it (a recording, a push's outcomes, an acceptance, a refresh, the stock's
+   * replacement, the tracking engine); gives the function that stops it.
+   */
+  onChange(topics: readonly StoreTopic[], listener: () => void): () => void {
+    return this.db.changes.subscribe((change) => {
+      if (topics.some((topic) => change.has(topic))) listener();
+    });
   }
 
   // ---- core

@@ -81,17 +81,10 @@ export class OutboundQueue {
   }
 
   private startFlush(now: Date): Promise<SyncResult[]> {
-    const run = this.flushOnce(now)
-      .then((results) => {
-        if (results.some((result) => result.delivered || result.refused)) {
-          this.lastPush = new Date();
-        }
-        return results;
-      })
-      .finally(() => {
-        this.flushing = null;
-        for (const listener of Array.from(this.flushed)) listener();
-      });
+    const run = this.flushOnce(now).finally(() => {
+      this.flushing = null;
+      for (const listener of Array.from(this.flushed)) listener();
+    });
     this.flushing = run;
     return run;
   }
@@ -103,7 +96,14 @@ export class OutboundQueue {
     // Each step's answers are applied in the transaction that writes their outcomes: a stock
     // consumption is given back together with its refusal, or not at all. A failing one stops
     // there; what came before it is committed all the same, and the failure goes on.
-    return this.engine.tick(now, online, (db, results) => applyResults(db, results, this.effects));
+    return this.engine.tick(now, online, (db, results) => {
+      // Noted before the step's outcomes commit, so that whoever their change notice makes
+      // read the status line reads this push's time with them.
+      if (results.some((result) => result.delivered || result.refused)) {
+        this.lastPush = new Date();
+      }
+      return applyResults(db, results, this.effects);
+    });
   }
 
   /** Every operation the server rejected, in the store's order. */

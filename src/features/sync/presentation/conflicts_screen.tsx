@@ -1,20 +1,20 @@
-import { useState } from 'react';
+import { useCallback } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { routerProvider } from '../../../app/router';
 import type { SyncOperation } from '../../../core/db/tables';
-import { useRead, useWatch } from '../../../core/graph/graph_react';
-import { useLaunch, useLaunchOnce } from '../../../ui/launch';
+import { useRead } from '../../../core/graph/graph_react';
+import { useLaunch } from '../../../ui/launch';
 import { ScreenFrame } from '../../../ui/screen_frame';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useStillShown } from '../../../ui/still_shown';
-import { serverTroubleProvider } from '../../../core/network/answer_watch';
-import { SyncStatusBar } from './sync_status_bar';
-import { fieldRepositoryProvider, onlineProvider } from '../providers/sync_providers';
+import { useStoreQuery } from '../../../ui/store_query';
+import { fieldRepositoryProvider } from '../providers/sync_providers';
 import type { ListedOperation } from '../data/queue_listing';
 import { ConflictCards } from './conflict_cards';
 import { operationTitle, operationTitles } from './pending_rules';
+import { QueueStatusLine } from './queue_status_line';
 
 export const noConflictsText = 'No hay conflictos. Lo pendiente se envía al volver la señal.';
 export { noReasonText } from './conflict_cards';
@@ -32,55 +32,41 @@ export function _title(operation: Pick<SyncOperation, 'type'>): string {
   return operationTitle({ type: operation.type, label: null });
 }
 
-interface _ConflictsScreenState {
-  readonly loading: boolean;
-  readonly conflicts: readonly ListedOperation[];
-  readonly pending: number;
-}
-
-const initialState: _ConflictsScreenState = { loading: true, conflicts: [], pending: 0 };
-
 /**
  * The operations the server rejected, at "/conflicts", each with the server's reason and a way
- * to take the server's value, which closes it.
+ * to take the server's value, which closes it. The list follows the queue: a conflict closed
+ * here or arriving with a push shows without a reload.
  */
 export function ConflictsScreen() {
   const repository = useRead(fieldRepositoryProvider);
   const router = useRead(routerProvider);
-  const online = useWatch(onlineProvider);
-  const serverTrouble = useWatch(serverTroubleProvider);
   const showMessage = useSnackbar();
   const stillShown = useStillShown();
   const launch = useLaunch();
-  const [state, setState] = useState(initialState);
-
-  const _load = async () => {
-    const conflicts = await repository.refusedOperations();
-    const { pending } = await repository.counts();
-    if (stillShown()) setState({ loading: false, conflicts, pending });
-  };
+  // The listing names the order of each operation: its number changes with the orders.
+  const read = useCallback(
+    (): Promise<readonly ListedOperation[]> => repository.refusedOperations(),
+    [repository],
+  );
+  const conflicts = useStoreQuery(
+    repository,
+    ['queue', 'orders', 'evidence'],
+    'conflicts',
+    read,
+  ).data;
 
   const _accept = async (operations: readonly ListedOperation[]) => {
     for (const operation of operations) await repository.acceptServer(operation.id);
-    await _load();
     if (stillShown()) showMessage(acceptedMessage);
   };
 
-  // Once, right after the first build; each acceptance reloads by itself.
-  useLaunchOnce(_load);
-
   return (
-    <ScreenFrame title="Conflictos" onBack={() => router.back()} loading={state.loading}>
+    <ScreenFrame title="Conflictos" onBack={() => router.back()} loading={conflicts === undefined}>
       <ScrollView contentContainerStyle={styles.content}>
-        <SyncStatusBar
-          online={online}
-          serverTrouble={serverTrouble}
-          pending={state.pending}
-          conflicts={state.conflicts.length}
-        />
-        {state.conflicts.length === 0 && <Text variant="bodyMedium">{noConflictsText}</Text>}
+        <QueueStatusLine />
+        {conflicts?.length === 0 && <Text variant="bodyMedium">{noConflictsText}</Text>}
         <ConflictCards
-          refused={state.conflicts}
+          refused={conflicts ?? []}
           onAccept={(operations) => launch(() => _accept(operations))}
         />
       </ScrollView>

@@ -10,7 +10,10 @@ import {
   createSessionClient,
 } from '../../../core/network/api_client';
 import { deviceConnectivityMonitor } from '../../../platform/connectivity';
-import type { ConnectivityMonitor } from '../../../platform/connectivity/connectivity_monitor';
+import type {
+  ConnectivityKind,
+  ConnectivityMonitor,
+} from '../../../platform/connectivity/connectivity_monitor';
 import { onForeground } from '../../../platform/app_lifecycle';
 import { randomUuid } from '../../../platform/uuid';
 import { AuthStatus, authProvider, expireOnRefusal } from '../../auth/providers/auth_providers';
@@ -29,13 +32,64 @@ export class OnlineFlag extends StateHolder<boolean> {
 
 export const onlineProvider = stateEntry('onlineProvider', () => new OnlineFlag());
 
-/** Whether the orders screen binds to the connectivity monitor. */
+/** Whether the app binds the online flag to the connectivity monitor (tests set the flag). */
 export const bindConnectivityProvider = valueEntry('bindConnectivityProvider', () => true);
 
 /** The phone's connectivity, which the orders screen turns into the online flag. */
 export const connectivityMonitorProvider = valueEntry<ConnectivityMonitor>(
   'connectivityMonitorProvider',
   () => deviceConnectivityMonitor(),
+);
+
+/** The binding of the online flag to the phone's connectivity. */
+export interface ConnectivityBinding {
+  /** Resolves once the flag holds the connectivity as first read (or it could not be read). */
+  readonly ready: Promise<void>;
+  stop(): void;
+}
+
+/**
+ * The online flag follows the phone's connectivity for as long as the app runs, from start-up
+ * on (the scheduler pushes when it turns true). Started by the app shell; stopped at teardown.
+ * A phone without a connectivity service works on the flag as it is.
+ */
+export const connectivityBindingProvider = valueEntry<ConnectivityBinding>(
+  'connectivityBindingProvider',
+  (ctx) => {
+    if (!ctx.watch(bindConnectivityProvider)) return { ready: Promise.resolve(), stop() {} };
+    const flag = ctx.holder(onlineProvider);
+    const apply = (kinds: readonly ConnectivityKind[]) => {
+      flag.state = kinds.some((kind) => kind !== 'none');
+    };
+    let stopped = false;
+    let unsubscribe: () => void = () => undefined;
+    let ready = Promise.resolve();
+    try {
+      const monitor = ctx.watch(connectivityMonitorProvider);
+      // A change heard before the first reading answers is newer than it: it wins.
+      let changed = false;
+      unsubscribe = monitor.onChange((kinds) => {
+        changed = true;
+        apply(kinds);
+      });
+      ready = monitor.current().then(
+        (kinds) => {
+          if (!stopped && !changed) apply(kinds);
+        },
+        () => undefined,
+      );
+    } catch {
+      // No connectivity service on this phone.
+    }
+    return {
+      ready,
+      stop() {
+        stopped = true;
+        unsubscribe();
+      },
+    };
+  },
+  (binding) => binding.stop(),
 );
 
 /**

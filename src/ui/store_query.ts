@@ -1,0 +1,127 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+
+import type { StoreTopic } from '../core/db/store_changes';
+import { useLaunch } from './launch';
+
+/** What a screen's query follows: the change notices of the session's store. */
+export interface StoreSource {
+  /** Calls `listener` after every commit that changed one of `topics`; gives its stop. */
+  onChange(topics: readonly StoreTopic[], listener: () => void): () => void;
+}
+
+/** What a load gives the screen, and for which source and key it was read. */
+interface Answer<T> {
+  readonly source: StoreSource;
+  readonly key: string;
+  readonly data: T;
+}
+
+/** What the hook hands the screen. */
+export interface StoreQuery<T> {
+  /** The latest answer for the current source and key; undefined until there is one. */
+  readonly data: T | undefined;
+  /**
+   * Resolves once an answer read after this call has been shown: an action that must not be
+   * repeated until its change is on the screen (a field event, whose buttons follow the
+   * order's state) waits for it, rather than loading by itself.
+   */
+  caughtUp(): Promise<void>;
+}
+
+/** The loads of one source and key: how many were asked for, and up to which one is shown. */
+class LoadCounter {
+  asked = 0;
+  shown = 0;
+  private readonly waiters: { upTo: number; resolve: () => void }[] = [];
+
+  wait(): Promise<void> {
+    const upTo = this.asked;
+    if (this.shown >= upTo) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ upTo, resolve }));
+  }
+
+  showed(upTo: number): void {
+    this.shown = Math.max(this.shown, upTo);
+    for (const waiter of this.waiters.splice(0)) {
+      if (waiter.upTo <= this.shown) waiter.resolve();
+      else this.waiters.push(waiter);
+    }
+  }
+
+  /** A torn-down query shows nothing more: nobody waits for it. */
+  release(): void {
+    for (const waiter of this.waiters.splice(0)) waiter.resolve();
+  }
+}
+
+/**
+ * What `read` gives, read again after every commit to `source` that changed one of `topics`:
+ * a screen shows the store as it is, whoever changed it (its own actions, a push by the
+ * scheduler, a refresh, the tracking engine), and never reloads by itself.
+ *
+ * - Loads never overlap: a change while one runs is read by one more load once it ends, so
+ *   however many commits arrive, the last answer shown was read after the last of them.
+ * - `key` names what is read (the order shown); a new key or a new source (the next
+ *   technician's store) reads again, and until then the hook gives undefined, never the
+ *   answer for another key.
+ * - `keep(before, after)` gives what to show, typically `after` with its unchanged records
+ *   kept as the earlier objects (`keptList`), so memoised parts skip their repaint.
+ * - A failing load goes to the app's handler of unexpected errors; the next change reads
+ *   again.
+ */
+export function useStoreQuery<T>(
+  source: StoreSource,
+  topics: readonly StoreTopic[],
+  key: string,
+  read: () => Promise<T>,
+  keep: (before: T, after: T) => T = (_before, after) => after,
+): StoreQuery<T> {
+  const launch = useLaunch();
+  const [answer, setAnswer] = useState<Answer<T> | null>(null);
+  const latest = useRef({ read, keep });
+  useLayoutEffect(() => {
+    latest.current = { read, keep };
+  });
+  const loads = useRef(new LoadCounter());
+  // The topics as one text, so that a list written inline does not subscribe again each render.
+  const topicsKey = [...topics].sort().join(' ');
+
+  useEffect(() => {
+    const counter = new LoadCounter();
+    loads.current = counter;
+    let live = true;
+    let running = false;
+    const load = async () => {
+      counter.asked += 1;
+      if (running) return;
+      running = true;
+      try {
+        while (live && counter.shown < counter.asked) {
+          const upTo = counter.asked;
+          const data = await latest.current.read();
+          if (!live) return;
+          setAnswer((before) =>
+            before !== null && before.source === source && before.key === key
+              ? { source, key, data: latest.current.keep(before.data, data) }
+              : { source, key, data },
+          );
+          counter.showed(upTo);
+        }
+      } finally {
+        running = false;
+      }
+    };
+    const stop = source.onChange(topicsKey.split(' ') as StoreTopic[], () => launch(load));
+    launch(load);
+    return () => {
+      live = false;
+      stop();
+      counter.release();
+    };
+  }, [source, key, topicsKey, launch]);
+
+  const data =
+    answer !== null && answer.source === source && answer.key === key ? answer.data : undefined;
+  const caughtUp = useCallback(() => loads.current.wait(), []);
+  return useMemo(() => ({ data, caughtUp }), [data, caughtUp]);
+}
