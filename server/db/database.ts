@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { checklistSchema } from '../checklists/templates';
+import { reportSchema } from '../reports/routes';
 
 import { schema } from './schema';
 
@@ -56,6 +57,7 @@ export function openDatabase(dataDir: string, reseed: boolean): OpenedDatabase {
     .get();
   if (!hasTables) db.transaction(() => db.exec(schema))();
   db.exec(checklistSchema);
+  db.exec(reportSchema);
   const seeded = db.prepare("SELECT 1 FROM meta WHERE key = 'seeded_at'").get();
   return { db, needsSeed: !seeded };
 }

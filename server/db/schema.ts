@@ -173,22 +173,6 @@ CREATE TABLE photos (
   captured_at TEXT
 );
 
--- Signed service reports: the PDF's upload, the canonical JSON of the summary it was signed
--- over and its fingerprint, both checked when it arrived.
-CREATE TABLE service_reports (
-  id TEXT PRIMARY KEY,
-  order_id TEXT NOT NULL REFERENCES orders(id),
-  storage_key TEXT NOT NULL UNIQUE REFERENCES uploads(storage_key),
-  huella TEXT NOT NULL,
-  contenido TEXT NOT NULL,
-  checksum_sha256 TEXT NOT NULL,
-  nombre_firmante TEXT NOT NULL,
-  signed_at TEXT NOT NULL,
-  reemplaza TEXT,
-  size_bytes INTEGER NOT NULL,
-  received_at TEXT NOT NULL
-);
-
 CREATE TABLE signatures (
   id TEXT PRIMARY KEY,
   order_id TEXT NOT NULL REFERENCES orders(id),

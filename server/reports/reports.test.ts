@@ -2,7 +2,8 @@ import { createHash, randomUUID } from 'node:crypto';
 
 import { canonicalJson, fingerprintOf } from '../../src/core/format/canonical_json';
 import type { JsonObject } from '../../src/core/format/json';
-import { cleanupTestStores } from '../../test/temp_store';
+import { cleanupTestStores, tempDir } from '../../test/temp_store';
+import { openDatabase } from '../db/database';
 import { startTestServer, type TestServer } from '../testing/test_server';
 
 let t: TestServer;
@@ -146,5 +147,22 @@ describe('signed reports on the server', () => {
     const asReport = await confirm(confirmBody(photo.storageKey, photo.pdf));
     expect(asReport.status).toBe(422);
     expect((asReport.body as { codigo: string }).codigo).toBe('subida_distinta');
+  });
+
+  it('gives a data folder from before reports their table, keeping what the folder held', () => {
+    const dir = tempDir();
+    const first = openDatabase(dir, false).db;
+    first.exec('DROP TABLE service_reports');
+    first.prepare("INSERT INTO meta (key, value) VALUES ('kept', 'sí')").run();
+    first.close();
+    const again = openDatabase(dir, false).db;
+    try {
+      expect(again.prepare('SELECT count(*) AS n FROM service_reports').get()).toEqual({ n: 0 });
+      expect(again.prepare("SELECT value FROM meta WHERE key = 'kept'").get()).toEqual({
+        value: 'sí',
+      });
+    } finally {
+      again.close();
+    }
   });
 });

@@ -13,6 +13,27 @@ import { requireAssignedOrder } from '../orders/order_store';
 import { findUpload, objectFile } from '../storage/uploads';
 import { answerOnce, sendOperationAnswer } from '../sync/operation_log';
 
+/**
+ * Signed service reports: the PDF's upload, the canonical JSON of the summary it was signed
+ * over and its fingerprint, both checked when it arrived. Created at every open, so that a
+ * data folder from before reports gets the table and keeps its data.
+ */
+export const reportSchema = `
+CREATE TABLE IF NOT EXISTS service_reports (
+  id TEXT PRIMARY KEY,
+  order_id TEXT NOT NULL REFERENCES orders(id),
+  storage_key TEXT NOT NULL UNIQUE REFERENCES uploads(storage_key),
+  huella TEXT NOT NULL,
+  contenido TEXT NOT NULL,
+  checksum_sha256 TEXT NOT NULL,
+  nombre_firmante TEXT NOT NULL,
+  signed_at TEXT NOT NULL,
+  reemplaza TEXT,
+  size_bytes INTEGER NOT NULL,
+  received_at TEXT NOT NULL
+);
+`;
+
 /** The content type and kind under which a signed report's PDF is granted its upload. */
 export const reportContentType = 'application/pdf';
 
