@@ -71,6 +71,7 @@ describe('records a technician can trust, in the web build on a phone-size touch
     await field(page, 'Descripción').fill('Cinta');
     await field(page, 'Cantidad').tap();
     await page.keyboard.type('2.500');
+    expect(await field(page, 'Cantidad').inputValue()).toBe('2.500');
     await button(page, 'Agregar material').tap();
     await shown(page, /^Ese número se puede leer de dos formas/).waitFor();
     expect(serverMaterials('OT-1043')).toHaveLength(1);
@@ -129,7 +130,7 @@ describe('records a technician can trust, in the web build on a phone-size touch
     await page.goBack();
     await page.waitForURL(/\/home$/);
 
-    await page.getByLabel('Cerrar sesión').filter({ visible: true }).tap();
+    await page.getByLabel('Salir', { exact: true }).filter({ visible: true }).tap();
     await shown(
       page,
       'Tenés 1 cambio sin enviar. Se va a enviar cuando vuelvas a ingresar.',

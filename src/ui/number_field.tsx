@@ -1,5 +1,14 @@
 import type { ComponentProps } from 'react';
+import { Platform } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
+
+/**
+ * Whether a field's text is selected as it gains focus. Android selects it natively, before
+ * any key; the web build selects it from a timer after the focus, which can land while the
+ * tap still places the caret or after the first keys, and then swallows them ("2.500" became
+ * "00" in a browser test).
+ */
+export const selectsOnFocus = Platform.OS !== 'web';
 
 type _NumberFieldProps = Omit<
   ComponentProps<typeof TextInput>,
@@ -13,8 +22,9 @@ type _NumberFieldProps = Omit<
 /**
  * A quantity or amount field. A default is never its text: the field starts empty and shows
  * the default as a placeholder, since a "1" standing in the field is joined by what is typed
- * wherever the tap leaves the cursor ("1" and a typed "2,5" make "2,51" or "12,5"). Its text
- * is also selected when it gains focus, where the platform lets a tap keep that selection.
+ * wherever the tap leaves the cursor ("1" and a typed "2,5" make "2,51" or "12,5"). On the
+ * phone its text is also selected when it gains focus, so a quantity left from the last part
+ * is replaced rather than joined.
  * The keyboard offers digits and the decimal comma.
  */
 export function NumberField({ emptyMeans, ...props }: _NumberFieldProps) {
@@ -26,7 +36,7 @@ export function NumberField({ emptyMeans, ...props }: _NumberFieldProps) {
         keyboardType="decimal-pad"
         inputMode="decimal"
         placeholder={emptyMeans}
-        selectTextOnFocus
+        selectTextOnFocus={selectsOnFocus}
       />
       {emptyMeans !== undefined && props.value === '' && (
         <HelperText type="info">{`Vacía cuenta como ${emptyMeans}`}</HelperText>

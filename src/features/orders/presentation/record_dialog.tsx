@@ -4,7 +4,7 @@ import { Dialog, HelperText, TextInput } from 'react-native-paper';
 
 import { stepClockTime } from '../../../core/format/clock_time';
 import { GuardedDialog } from '../../../ui/guarded_dialog';
-import { NumberField } from '../../../ui/number_field';
+import { NumberField, selectsOnFocus } from '../../../ui/number_field';
 import { TallButton } from '../../../ui/tall_button';
 
 /** The step of a clock field's buttons. */
@@ -30,7 +30,7 @@ function ClockField(props: {
         onChangeText={props.onChange}
         placeholder="hh:mm"
         keyboardType="numbers-and-punctuation"
-        selectTextOnFocus
+        selectTextOnFocus={selectsOnFocus}
       />
       <TallButton
         compact
