@@ -1,8 +1,14 @@
 import { Dialog, Portal, Text } from 'react-native-paper';
 import { TallButton } from '../../../ui/tall_button';
 
+/** The changes waiting, when the store could not be read to count them. */
+export const unreadChanges = -1;
+
 /** What the technician is told of the changes that will wait for their next login. */
 export function waitingChangesText(pending: number): string {
+  if (pending === unreadChanges) {
+    return 'No se pudieron leer los datos de este teléfono: lo que haya sin enviar queda guardado en él.';
+  }
   if (pending === 0) return 'No quedan cambios sin enviar.';
   return pending === 1
     ? 'Tenés 1 cambio sin enviar. Se va a enviar cuando vuelvas a ingresar.'

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useMemo, useState } from 'react';
 import { RefreshControl, SectionList, StyleSheet, View } from 'react-native';
-import { List, ProgressBar, Searchbar, Text, Tooltip } from 'react-native-paper';
+import { List, ProgressBar, Searchbar, Text, Tooltip, useTheme } from 'react-native-paper';
 
 import { clockTime } from '../../../core/format/clock_time';
 import type { LocalOrder } from '../../../core/db/tables';
@@ -36,6 +36,7 @@ interface _Section {
 export function OrdersScreen() {
   const home = useOrders();
   const { state } = home;
+  const theme = useTheme();
   const [query, setQuery] = useState('');
   /** Finished orders stay folded until asked for: the day is what is left to do. */
   const [finishedOpen, setFinishedOpen] = useState(false);
@@ -97,6 +98,16 @@ export function OrdersScreen() {
         ListHeaderComponent={
           <>
             <QueueStatusLine delivery onPress={home.openPending} />
+            {state.storeFailed && (
+              <Text
+                variant="bodyMedium"
+                style={[styles.note, { color: theme.colors.error }]}
+                testID="orders-store-failed"
+                accessibilityRole="alert"
+              >
+                {storeFailedText}
+              </Text>
+            )}
             <View style={styles.search}>
               <Searchbar
                 placeholder="Número, cliente, dirección o título"
@@ -158,6 +169,10 @@ export function OrdersScreen() {
     </ScreenFrame>
   );
 }
+
+/** Shown when this technician's store on the phone cannot be read: the way out is "Salir". */
+export const storeFailedText =
+  'No se pudieron abrir los datos de esta cuenta en este teléfono. Tocá «Salir» para cerrar la sesión y volvé a ingresar.';
 
 const styles = StyleSheet.create({
   search: { paddingHorizontal: 16, paddingVertical: 8 },

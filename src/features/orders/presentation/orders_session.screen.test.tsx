@@ -18,7 +18,11 @@ import { TiqApp } from '../../../app/app';
 import { GraphProvider } from '../../../core/graph/graph_react';
 import { authProvider, secureStorageProvider } from '../../auth/providers/auth_providers';
 import { onlineProvider, syncEngineProvider } from '../../sync/providers/sync_providers';
-import { noneAssignedText } from './orders_screen';
+import { AppDatabase } from '../../../core/db/app_database';
+import { appDatabaseProvider } from '../../../core/db/database_provider';
+import { overrideValue } from '../../../core/graph/graph';
+import { unreadChanges, waitingChangesText } from './logout_dialog';
+import { noneAssignedText, storeFailedText } from './orders_screen';
 
 describe('OrdersScreen', () => {
   const app = useOrdersApp();
@@ -123,6 +127,24 @@ describe('OrdersScreen', () => {
       expect(screen.queryByTestId('snackbar')).toBeNull();
     },
   );
+
+  it('says so when the store cannot be opened, and the logout still works', async () => {
+    server.route('POST', logoutPath, json({}));
+    const cannotOpen = () =>
+      Promise.reject(new Error('Error code 14: unable to open database file'));
+    const broken = new AppDatabase({
+      execute: cannotOpen,
+      exclusive: cannotOpen,
+      close: async () => undefined,
+    });
+    await start(['wifi'], async () => undefined, [overrideValue(appDatabaseProvider, broken)]);
+    await shown(storeFailedText);
+    await press('Salir');
+    await shown(waitingChangesText(unreadChanges));
+    await fireEvent.press(screen.getByText('Cerrar sesión'));
+    await shown('Ingreso');
+    expect(app.unexpected.length).toBeGreaterThan(0);
+  });
 
   it('asks once before logging out with nothing pending, and stays when cancelled', async () => {
     server.route('POST', logoutPath, json({}));

@@ -9,7 +9,9 @@ import { keptList } from '../../../ui/kept_records';
 import { useLaunch, useLaunchOnce } from '../../../ui/launch';
 import { useStillShown } from '../../../ui/still_shown';
 import { useStoreQuery } from '../../../ui/store_query';
+import { unexpectedErrorProvider } from '../../../core/errors/unexpected_error';
 import { authProvider } from '../../auth/providers/auth_providers';
+import { unreadChanges } from './logout_dialog';
 import {
   connectivityBindingProvider,
   fieldRepositoryProvider,
@@ -26,12 +28,15 @@ interface _OrdersState {
   readonly refreshing: boolean;
   /** When the server last answered a refresh in this run; null before. */
   readonly refreshedAt: Date | null;
+  /** The technician's store on this phone could not be read (it did not open, say). */
+  readonly storeFailed: boolean;
 }
 
-/** The orders as read, and when. */
+/** The orders as read, and when; `failed` when the store could not be read. */
 interface ListedOrders {
   readonly orders: readonly LocalOrder[];
   readonly loadedAt: Date;
+  readonly failed: boolean;
 }
 
 const noOrders: readonly LocalOrder[] = [];
@@ -40,6 +45,7 @@ const noOrders: readonly LocalOrder[] = [];
 const keepOrders = (before: ListedOrders, after: ListedOrders): ListedOrders => ({
   orders: keptList(before.orders, after.orders, sameRecord),
   loadedAt: after.loadedAt,
+  failed: after.failed,
 });
 
 /**
@@ -67,13 +73,17 @@ export function useOrders() {
   /** Work started from a touch or an event: its faults have no caller but the app's handler. */
   const launch = useLaunch();
 
-  const read = useCallback(
-    async (): Promise<ListedOrders> => ({
-      orders: await repository.orders(),
-      loadedAt: new Date(),
-    }),
-    [repository],
-  );
+  const onUnexpected = useRead(unexpectedErrorProvider);
+  // A store that cannot be read must not leave the screen loading for ever: the list says so
+  // and the logout stays the way out; the fault goes to the handler all the same.
+  const read = useCallback(async (): Promise<ListedOrders> => {
+    try {
+      return { orders: await repository.orders(), loadedAt: new Date(), failed: false };
+    } catch (error) {
+      onUnexpected(error);
+      return { orders: noOrders, loadedAt: new Date(), failed: true };
+    }
+  }, [repository, onUnexpected]);
   const listed = useStoreQuery(repository, ['orders'], 'orders', read, keepOrders).data;
 
   /** Refreshes under way: overlapping ones each count, and the busy state lasts for all. */
@@ -113,7 +123,11 @@ export function useOrders() {
    * this technician's store and go out at their next login.
    */
   const _logout = async () => {
-    const { pending } = await repository.counts();
+    // A store that cannot be read must not keep the technician in: the dialog says so.
+    const pending = await repository.counts().then(
+      (counts) => counts.pending,
+      () => unreadChanges,
+    );
     if (stillShown()) setWaiting(pending);
   };
 
@@ -138,6 +152,7 @@ export function useOrders() {
       loadedAt: listed?.loadedAt ?? new Date(0),
       refreshing,
       refreshedAt,
+      storeFailed: listed?.failed ?? false,
     }),
     [listed, pulled, refreshing, refreshedAt],
   );
