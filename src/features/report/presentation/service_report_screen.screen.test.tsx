@@ -77,15 +77,14 @@ describe('ServiceReportScreen', () => {
     expect(Buffer.from(sharing.shared[0]!.bytes).equals(Buffer.from(pdf!))).toBe(true);
   });
 
-  it('marks a report whose order changed after signing, and keeps it when signed again', async () => {
+  it('marks a report as soon as its order changes after signing, and keeps it when signed again', async () => {
     await finishedOrder();
     await openReport();
     await signAs('Ana Pérez');
     await shown(signedMessage);
-    await repo().addMaterial('o1', 'Teflón', 0.5);
-    await screen.unmount();
-    await openReport();
-    expect(screen.getByTestId('report-changed')).toBeTruthy();
+    // A record changed elsewhere (the form, say) shows here at once: the screen follows the store.
+    await act(() => repo().addMaterial('o1', 'Teflón', 0.5));
+    await waitFor(() => expect(screen.getByTestId('report-changed')).toBeTruthy());
     expect(screen.getByText('0.5 × Teflón')).toBeTruthy();
 
     await signAs('Ana Pérez');

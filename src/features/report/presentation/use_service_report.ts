@@ -1,15 +1,16 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 
 import { routerProvider } from '../../../app/router';
+import type { StoreTopic } from '../../../core/db/store_changes';
 import type { LocalReport } from '../../../core/db/tables';
 import { useRead, useWatch } from '../../../core/graph/graph_react';
-import { useLaunch, useLaunchOnce } from '../../../ui/launch';
 import { useLeaveGuard } from '../../../ui/navigation_events';
 import { signatureIncompleteMessage, type SignaturePadState } from '../../../ui/signature_pad';
 import { useSingleFlight } from '../../../ui/single_flight';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useStableActions } from '../../../ui/stable_actions';
 import { useStillShown } from '../../../ui/still_shown';
+import { useStoreQuery } from '../../../ui/store_query';
 import { authProvider } from '../../auth/providers/auth_providers';
 import { strokeJsonToSvg } from '../../evidence/domain/signature_capture';
 import { fieldRepositoryProvider } from '../../sync/providers/sync_providers';
@@ -35,11 +36,22 @@ interface _ServiceReportState {
   readonly standing: ReportStanding;
 }
 
-const initialState: _ServiceReportState = {
+const loadingState: _ServiceReportState = {
   loading: true,
   current: null,
   standing: { kind: 'unsigned' },
 };
+
+/** Everything the summary and the report's standing are read from, its delivery included. */
+const reportTopics: readonly StoreTopic[] = [
+  'orders',
+  'events',
+  'records',
+  'evidence',
+  'queue',
+  'reports',
+  'checklists',
+];
 
 /**
  * The summary of an order shown to the customer, its fingerprint, the customer's signature on
@@ -54,14 +66,12 @@ export function useServiceReport(orderId: string) {
   const showMessage = useSnackbar();
   const stillShown = useStillShown();
   const flight = useSingleFlight();
-  const launch = useLaunch();
-  const [state, setState] = useState(initialState);
   const [signerName, setSignerName] = useState('');
   const [drawn, setDrawn] = useState(false);
   const pad = useRef<SignaturePadState>(null);
   const leaveGuard = useLeaveGuard(drawn || signerName.trim() !== '');
 
-  const _load = async () => {
+  const _read = async (): Promise<_ServiceReportState> => {
     const [current, reports, evidence] = await Promise.all([
       repo.reportSummary(orderId, technician),
       repo.signedReports(orderId),
@@ -75,8 +85,12 @@ export function useServiceReport(orderId: string) {
         current !== null && current.fingerprint === latest.fingerprint ? 'signed' : 'changed';
       standing = { kind, report: latest, delivery };
     }
-    if (stillShown()) setState({ loading: false, current, standing });
+    return { loading: false, current, standing };
   };
+  // The screen follows the store: a change made anywhere (a record on the form, the push that
+  // delivers the report) shows here without a reload of its own.
+  const state =
+    useStoreQuery(repo, reportTopics, `${orderId}\n${technician}`, _read).data ?? loadingState;
 
   const _sign = async () => {
     const name = signerName.trim();
@@ -98,7 +112,6 @@ export function useServiceReport(orderId: string) {
     } catch (error) {
       if (!(error instanceof SummaryChanged)) throw error;
       if (stillShown()) showMessage(changedBeforeSigningMessage);
-      await _load();
       return;
     }
     if (stillShown()) {
@@ -106,7 +119,6 @@ export function useServiceReport(orderId: string) {
       setSignerName('');
       showMessage(signedMessage);
     }
-    await _load();
   };
 
   const _share = async () => {
@@ -129,18 +141,6 @@ export function useServiceReport(orderId: string) {
       if (stillShown()) showMessage(shareFailedMessage);
     }
   };
-
-  useLaunchOnce(_load);
-  // Whatever pushed the queue, the report's delivery follows it.
-  useEffect(
-    () =>
-      repo.onFlushed(() => {
-        if (stillShown()) launch(() => _load());
-      }),
-    // The first render's load: it reads only the graph and refs.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [repo, launch, stillShown],
-  );
 
   const actions = useStableActions({
     sign: () => flight.run('sign', _sign),
