@@ -19,6 +19,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 import { storeOwnerProvider } from '../core/db/database_provider';
 import { useGraph, useRead, useWatch } from '../core/graph/graph_react';
 import { AuthStatus, authProvider } from '../features/auth/providers/auth_providers';
+import { trackingCoordinatorProvider } from '../features/gps/providers/gps_providers';
 import {
   connectivityBindingProvider,
   syncSchedulerProvider,
@@ -146,6 +147,7 @@ function AppServices() {
 
 function SessionServices() {
   useRead(syncSchedulerProvider);
+  useRead(trackingCoordinatorProvider);
   return null;
 }
 

@@ -16,7 +16,7 @@ import {
 import { fetchGpsRuntime } from '../data/gps_config_fetch';
 import { defaultGpsRuntime, type GpsRuntime } from '../domain/gps_runtime';
 import { LocationConsent } from '../domain/location_consent';
-import { insideOperationalPeriod } from '../domain/tracking_policy';
+import { continuousAllowed, insideOperationalPeriod } from '../domain/tracking_policy';
 import { TrackedOrderRecord } from '../data/tracked_order';
 
 /** Holds the tracking configuration of this process; each successful fetch replaces it. */
@@ -131,3 +131,34 @@ export async function startContinuousTracking(
     },
   );
 }
+
+/**
+ * Tracking follows the session's store: when the order being tracked leaves the states that
+ * are tracked (finished, no access, moved on by the server's answer or from another screen),
+ * or tracking is no longer allowed for it, the engine stops, whichever screen is shown, the
+ * order's own included or none. Starting stays with the order's screen, which asks for the
+ * technician's consent. Started by the app shell with the session; stopped with it.
+ */
+export const trackingCoordinatorProvider = valueEntry(
+  'trackingCoordinatorProvider',
+  (ctx) => {
+    const repository = ctx.watch(fieldRepositoryProvider);
+    const engine = ctx.watch(continuousEngineProvider);
+    const tracked = ctx.watch(trackedOrderProvider);
+    const runtime = ctx.holder(gpsRuntimeProvider);
+    const onUnexpected = ctx.watch(unexpectedErrorProvider);
+    const check = async () => {
+      if (!engine.running) return;
+      const current = await tracked.current();
+      if (current === null) return;
+      const order = await repository.order(current.orderId);
+      const { continuousActive, periods } = runtime.state;
+      const allowed =
+        order !== null &&
+        continuousAllowed(continuousActive, new Date(), order.statusCode, periods);
+      if (!allowed && engine.running) await engine.stop();
+    };
+    return repository.onChange(['orders'], () => void check().catch(onUnexpected));
+  },
+  (stopFollowing) => stopFollowing(),
+);

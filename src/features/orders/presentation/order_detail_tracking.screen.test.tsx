@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { fakeClockOnly } from '../../../../test/clock_only';
-import { allPoints } from '../../../../test/field_repository_kit';
+import { allPoints, storedOrder } from '../../../../test/field_repository_kit';
 import { json } from '../../../../test/http_server';
 import {
   gpsConfigPath,
@@ -15,7 +15,10 @@ import {
   LocationPermissionRequired,
   PreciseLocationRequired,
 } from '../../../platform/location/location_service';
-import { locationConsentProvider } from '../../gps/providers/gps_providers';
+import {
+  locationConsentProvider,
+  trackingCoordinatorProvider,
+} from '../../gps/providers/gps_providers';
 import { preciseLocationMessage } from './use_order_detail';
 
 const kit = useOrderScreenKit();
@@ -183,6 +186,32 @@ describe('OrderDetailScreen: continuous tracking', () => {
     await waitFor(() => expect(kit.location.open).toEqual([]));
     expect(kit.engine.running).toBe(false);
     expect(banner()).toBeNull();
+  });
+
+  it('stops, with no screen shown, once the tracked order leaves the tracked states in the store', async () => {
+    acceptBeforehand();
+    await storeOrderOf(kit, { statusCode: 'en_camino', statusName: 'En camino' });
+    await storeOrderOf(kit, { id: 'o3', statusCode: 'en_camino', statusName: 'En camino' });
+    // The session's coordinator, as the app shell starts it.
+    kit.graph.read(trackingCoordinatorProvider);
+    await openOrder(kit, 'o1');
+    await waitFor(() => expect(kit.location.open).toHaveLength(1));
+    await screen.unmount();
+
+    // Another order's change leaves it running.
+    await act(async () =>
+      kit.db.upsertOrder({ ...(await storedOrder(kit.db, 'o3')), statusCode: 'finalizado' }),
+    );
+    kit.location.emit(position(0));
+    await continuousPointsOf('o1');
+    expect(kit.engine.running).toBe(true);
+
+    // The tracked order finished elsewhere (a push's answer, another screen): tracking ends.
+    await act(async () =>
+      kit.db.upsertOrder({ ...(await storedOrder(kit.db, 'o1')), statusCode: 'finalizado' }),
+    );
+    await waitFor(() => expect(kit.location.open).toEqual([]));
+    expect(kit.engine.running).toBe(false);
   });
 
   it('follows a closed window only at the next evaluation', async () => {
