@@ -11,7 +11,7 @@ import {
 } from '../../../../test/screen_graph';
 import { localAttachments } from '../../../core/db/tables';
 import { onlineProvider, syncEngineProvider } from '../providers/sync_providers';
-import { PendingScreen } from './pending_screen';
+import { handOverAnswer, PendingScreen } from './pending_screen';
 
 useNodeHttp();
 
@@ -82,7 +82,7 @@ describe('PendingScreen', () => {
     expect(screen.getByText('Orden 1045 · Tablero · ya no está asignada a vos')).toBeTruthy();
     expect(screen.getByText('Enviado: Sin agua')).toBeTruthy();
     expect(handOver()).toBe(
-      'Todavía no: quedarían en el teléfono 5 cambios sin enviar y 1 rechazado. Se envían cuando vuelvas a ingresar con tu usuario.',
+      'Todavía no: quedarían en el teléfono 5 cambios sin enviar y 1 rechazado por el servidor. Lo sin enviar sale al volver la señal; si cerrás la sesión, cuando vuelvas a ingresar con tu usuario.',
     );
 
     // Without signal, the button says it cannot send yet.
@@ -109,5 +109,23 @@ describe('PendingScreen', () => {
     await waitFor(() => expect(screen.queryByText(/^Material · /)).toBeNull());
     const statuses = new Map((await operations(setup.db)).map((op) => [op.id, op.status]));
     expect([statuses.get('m1'), statuses.get('c1')]).toEqual(['enviada', 'conflicto']);
+  });
+});
+
+describe('handOverAnswer', () => {
+  it.each<[number, number, string]>([
+    [0, 0, 'Sí, todo fue recibido.'],
+    [
+      2,
+      0,
+      'Todavía no: quedarían en el teléfono 2 cambios sin enviar. Lo sin enviar sale al volver la señal; si cerrás la sesión, cuando vuelvas a ingresar con tu usuario.',
+    ],
+    [
+      0,
+      3,
+      'Todavía no: quedarían en el teléfono 3 rechazados por el servidor. Resolvé abajo lo rechazado.',
+    ],
+  ])('with %i waiting and %i refused: %p', (waiting, refused, answer) => {
+    expect(handOverAnswer(waiting, refused)).toBe(answer);
   });
 });

@@ -16,8 +16,16 @@ export function handOverAnswer(waiting: number, refused: number): string {
   const parts: string[] = [];
   if (waiting > 0)
     parts.push(waiting === 1 ? '1 cambio sin enviar' : `${waiting} cambios sin enviar`);
-  if (refused > 0) parts.push(refused === 1 ? '1 rechazado' : `${refused} rechazados`);
-  return `Todavía no: quedarían en el teléfono ${parts.join(' y ')}. Se envían cuando vuelvas a ingresar con tu usuario.`;
+  if (refused > 0) {
+    parts.push(
+      refused === 1 ? '1 rechazado por el servidor' : `${refused} rechazados por el servidor`,
+    );
+  }
+  const then =
+    waiting > 0
+      ? ' Lo sin enviar sale al volver la señal; si cerrás la sesión, cuando vuelvas a ingresar con tu usuario.'
+      : ' Resolvé abajo lo rechazado.';
+  return `Todavía no: quedarían en el teléfono ${parts.join(' y ')}.${then}`;
 }
 
 /** The last error of an operation, word for word, when it has one. */
