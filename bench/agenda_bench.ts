@@ -104,8 +104,8 @@ async function oneRun(browser: Browser, server: TestServer, webUrl: string): Pro
   const refreshServer = requests.reduce((sum, r) => sum + serverMs(r), 0);
 
   // A new start on the stored session, with the thousand orders in the store; the start's
-  // own refresh is held back, so that the first rows come from the store alone.
-  await page.route('**/api/v1/me/orders*', () => undefined);
+  // own refresh finds no server, so that the first rows come from the store alone.
+  await page.route('**/api/v1/me/orders*', (route) => route.abort());
   await page.addInitScript(watchFirstRows);
   await page.reload();
   const rows = await page.waitForFunction(

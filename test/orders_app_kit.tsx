@@ -123,6 +123,9 @@ export function useOrdersApp(): OrdersApp {
 
 export const status = () => screen.getByTestId('sync-status').props.children as string;
 export const statusIs = (label: string) => waitFor(() => expect(status()).toBe(label));
+/** Waits until a refresh from the server has ended with its answer: the list says when. */
+export const refreshed = () =>
+  waitFor(() => expect(screen.getByTestId('orders-refreshed')).toBeTruthy());
 export const press = (label: string) => fireEvent.press(screen.getByLabelText(label));
 export const shown = (content: string) =>
   waitFor(() => expect(screen.getByText(content)).toBeTruthy());

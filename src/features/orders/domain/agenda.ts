@@ -36,13 +36,15 @@ export interface AgendaSection {
   readonly orders: readonly LocalOrder[];
 }
 
+/** The Montevideo date of an instant, as the UTC midnight of that date. */
+function dayOf(instant: Date): number {
+  const clock = wallClock(agendaZone, instant);
+  return Date.UTC(clock.year, clock.month - 1, clock.day);
+}
+
 /** Whole days from the Montevideo date of `now` to that of `at` (negative before). */
 export function daysFrom(now: Date, at: Date): number {
-  const day = (instant: Date) => {
-    const clock = wallClock(agendaZone, instant);
-    return Date.UTC(clock.year, clock.month - 1, clock.day);
-  };
-  return Math.round((day(at) - day(now)) / 86_400_000);
+  return Math.round((dayOf(at) - dayOf(now)) / 86_400_000);
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -65,14 +67,14 @@ export function scheduleLabel(at: Date, now: Date): string {
   return `${weekdays[clock.weekday - 1]} ${two(clock.day)}/${two(clock.month)} ${time}`;
 }
 
-function sectionOf(order: LocalOrder, now: Date): AgendaSectionKey {
+function sectionOf(order: LocalOrder, now: Date, today: number): AgendaSectionKey {
   if (finishedStatuses.has(order.statusCode)) return 'terminadas';
   const at = order.scheduledAt;
   if (at === null) return 'sin_fecha';
   if (at.getTime() < now.getTime() && !underWayStatuses.includes(order.statusCode)) {
     return 'atrasadas';
   }
-  const days = daysFrom(now, at);
+  const days = Math.round((dayOf(at) - today) / 86_400_000);
   if (days <= 0) return 'hoy';
   return days === 1 ? 'manana' : 'proximos';
 }
@@ -86,8 +88,9 @@ const byTime = (a: LocalOrder, b: LocalOrder) =>
  */
 export function agendaSections(orders: readonly LocalOrder[], now: Date): AgendaSection[] {
   const grouped = new Map<AgendaSectionKey, LocalOrder[]>();
+  const today = dayOf(now);
   for (const order of orders) {
-    const key = sectionOf(order, now);
+    const key = sectionOf(order, now, today);
     const list = grouped.get(key);
     if (list) list.push(order);
     else grouped.set(key, [order]);

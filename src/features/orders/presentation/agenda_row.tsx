@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { sameRecord, type LocalOrder } from '../../../core/db/tables';
+import type { LocalOrder } from '../../../core/db/tables';
 import { agendaTime, daysFrom, isPressing, priorityLabel, scheduleLabel } from '../domain/agenda';
 
 /** "09:00" for a time of today, "mié 04/03" further off, "—" without one. */
@@ -15,6 +15,28 @@ export function rowTime(at: Date | null, now: Date): string {
 
 export function orderLine(order: LocalOrder): string {
   return [order.number, order.statusName, order.clientName].join(' · ');
+}
+
+/**
+ * What a row shows. A refresh rewrites every order it merges (its `updatedAt` at least), so
+ * comparing whole records would redraw every row on screen after each refresh.
+ */
+const shownFields = [
+  'id',
+  'title',
+  'address',
+  'clientAddress',
+  'number',
+  'statusName',
+  'clientName',
+  'scheduledAt',
+  'priority',
+  'unassigned',
+] as const satisfies readonly (keyof LocalOrder)[];
+
+function sameValue(a: LocalOrder[keyof LocalOrder], b: LocalOrder[keyof LocalOrder]): boolean {
+  if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime();
+  return Object.is(a, b);
 }
 
 interface _AgendaRowProps {
@@ -107,7 +129,7 @@ export const AgendaRow = memo(
     before.onOpen === after.onOpen &&
     before.next === after.next &&
     before.now === after.now &&
-    sameRecord(before.order, after.order),
+    shownFields.every((field) => sameValue(before.order[field], after.order[field])),
 );
 
 const styles = StyleSheet.create({

@@ -34,8 +34,6 @@ describe('OrdersScreen: the agenda', () => {
       ordersPath,
       json({
         items: [
-          listed('Sin horario', { scheduledAt: null }),
-          listed('Para la semana', { scheduledAt: new Date(now + 10 * 24 * hour) }),
           listed('Para mañana', { scheduledAt: new Date(now + 24 * hour), priority: 'urgente' }),
           listed('Terminada', { statusCode: 'finalizado', scheduledAt: new Date(now - 24 * hour) }),
           listed('En curso', { statusCode: 'en_camino', scheduledAt: new Date(now) }),
@@ -46,19 +44,11 @@ describe('OrdersScreen: the agenda', () => {
     await start();
     await shown('En curso');
     const headings = screen.getAllByText(/\(\d+\)$/).map((t) => String(t.props.children));
-    expect(headings).toEqual([
-      'Atrasadas (1)',
-      'Hoy (1)',
-      'Mañana (1)',
-      'Próximos días (1)',
-      'Sin fecha (1)',
-      'Terminadas (1)',
-    ]);
+    // Every section and its place are the agenda's own tests; here, what the screen makes of them.
+    expect(headings).toEqual(['Atrasadas (1)', 'Hoy (1)', 'Mañana (1)', 'Terminadas (1)']);
     expect(
-      screen
-        .getAllByText(/^(Olvidada|En curso|Para mañana|Para la semana|Sin horario)$/)
-        .map((t) => t.props.children),
-    ).toEqual(['Olvidada', 'En curso', 'Para mañana', 'Para la semana', 'Sin horario']);
+      screen.getAllByText(/^(Olvidada|En curso|Para mañana)$/).map((t) => t.props.children),
+    ).toEqual(['Olvidada', 'En curso', 'Para mañana']);
     // The order under way is the one to do next; the urgent one says so.
     expect(within(rowOf('En curso')).getByText('Siguiente')).toBeTruthy();
     expect(screen.getAllByText('Siguiente')).toHaveLength(1);

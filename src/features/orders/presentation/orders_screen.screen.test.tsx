@@ -8,6 +8,7 @@ import {
   pause,
   press,
   pushPath,
+  refreshed,
   session,
   shown,
   status,
@@ -200,6 +201,7 @@ describe('OrdersScreen', () => {
     );
     await start();
     await statusIs('En línea');
+    await refreshed();
     await press('Actualizar');
     await statusIs('Servidor sin respuesta');
     expect(server.requestsTo('GET', ordersPath)).toHaveLength(2);

@@ -92,7 +92,7 @@ export function OrdersScreen() {
         keyExtractor={(order) => order.id}
         stickySectionHeadersEnabled={false}
         // A phone's screenful of headings and rows in the first frame, and no more.
-        initialNumToRender={20}
+        initialNumToRender={12}
         keyboardShouldPersistTaps="handled"
         refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={home.refresh} />}
         ListHeaderComponent={

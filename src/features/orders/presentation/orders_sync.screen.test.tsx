@@ -8,6 +8,7 @@ import {
   ordersPath,
   pause,
   press,
+  refreshed,
   pushPath,
   status,
   statusIs,
@@ -116,6 +117,7 @@ describe('OrdersScreen', () => {
     server.route('GET', ordersPath, json({ items: [] }), text('fallo', 500), json({ items: [] }));
     await start(['none'], undefined, [overrideValue(bindConnectivityProvider, false)]);
     await statusIs('En línea');
+    await refreshed();
     expect(app.connectivity.queries).toBe(0);
     expect(app.connectivity.subscribers).toBe(0);
     await press('Actualizar');
