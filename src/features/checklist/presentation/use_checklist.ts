@@ -1,19 +1,21 @@
-import { useState } from 'react';
+import { useCallback, useMemo } from 'react';
 
 import type { JsonValue } from '../../../core/format/json';
 import { useRead } from '../../../core/graph/graph_react';
 import { routerProvider } from '../../../app/router';
-import { useLaunchOnce } from '../../../ui/launch';
 import { useSingleFlight } from '../../../ui/single_flight';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useStableActions } from '../../../ui/stable_actions';
 import { useStillShown } from '../../../ui/still_shown';
+import { useStoreQuery } from '../../../ui/store_query';
 import { preparePhotoWith } from '../../evidence/domain/photo_pipeline';
 import { locationSourceProvider } from '../../gps/providers/gps_providers';
 import { cameraProvider, photoCodecProvider } from '../../orders/providers/orders_providers';
 import { fieldRepositoryProvider } from '../../sync/providers/sync_providers';
 import type { OrderChecklist } from '../domain/checklist_answers';
 import { checklistPhotoPurpose } from '../domain/checklist_photo';
+
+const checklistTopics = ['checklists', 'evidence', 'queue'] as const;
 
 export const checklistPhotoFailedMessage = 'No se pudo capturar la foto';
 
@@ -36,17 +38,20 @@ export function useChecklist(orderId: string) {
   const showMessage = useSnackbar();
   const stillShown = useStillShown();
   const flight = useSingleFlight();
-  const [state, setState] = useState<_ChecklistState>({ loading: true, checklist: null });
-
-  const _load = async () => {
-    const checklist = await repo.checklist(orderId);
-    if (stillShown()) setState({ loading: false, checklist });
-  };
+  // The checklist as the store has it, again after every answer, whoever stored it; a photo
+  // answer's state is its queued photo's.
+  const read = useCallback(() => repo.checklist(orderId), [repo, orderId]);
+  const query = useStoreQuery(repo, checklistTopics, orderId, read);
+  const state: _ChecklistState = useMemo(
+    () => ({ loading: query.data === undefined, checklist: query.data ?? null }),
+    [query.data],
+  );
 
   const _answer = (itemId: string, value: JsonValue) =>
     flight.run(itemId, async () => {
       await repo.answerChecklist(orderId, itemId, value);
-      await _load();
+      // The item stays busy until its answer shows.
+      await query.caughtUp();
     });
 
   const _photo = (itemId: string) =>
@@ -61,13 +66,11 @@ export function useChecklist(orderId: string) {
         } finally {
           await picture.discard();
         }
-        await _load();
+        await query.caughtUp();
       } catch {
         if (stillShown()) showMessage(checklistPhotoFailedMessage);
       }
     });
-
-  useLaunchOnce(_load);
 
   const actions = useStableActions({
     answer: _answer,

@@ -105,6 +105,8 @@ describe('PendingScreen', () => {
     // "Enviar ahora" does not wait for the back-off: once the server takes it, the material
     // is gone from the list.
     server.route('POST', syncPath, answerEach('aplicada'));
+    // The lines follow each step of the push as it is stored; the button, the whole push.
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Enviar ahora' })).toBeEnabled());
     await fireEvent.press(screen.getByText('Enviar ahora'));
     await waitFor(() => expect(screen.queryByText(/^Material · /)).toBeNull());
     const statuses = new Map((await operations(setup.db)).map((op) => [op.id, op.status]));

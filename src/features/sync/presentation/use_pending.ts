@@ -1,12 +1,13 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useMemo } from 'react';
 
 import { routerProvider } from '../../../app/router';
 import { useRead, useWatch } from '../../../core/graph/graph_react';
 import { serverTroubleProvider } from '../../../core/network/answer_watch';
-import { useLaunch, useLaunchOnce } from '../../../ui/launch';
+import { useLaunch } from '../../../ui/launch';
 import { useSingleFlight } from '../../../ui/single_flight';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useStillShown } from '../../../ui/still_shown';
+import { useStoreQuery } from '../../../ui/store_query';
 import type { ListedOperation } from '../data/queue_listing';
 import { fieldRepositoryProvider, onlineProvider } from '../providers/sync_providers';
 
@@ -16,13 +17,22 @@ interface _PendingScreenState {
   readonly refused: readonly ListedOperation[];
 }
 
-const initialState: _PendingScreenState = { loading: true, waiting: [], refused: [] };
+interface ListedQueue {
+  readonly waiting: readonly ListedOperation[];
+  readonly refused: readonly ListedOperation[];
+}
+
+/** The listing names each operation's order and photo: it follows them with the queue. */
+const listingTopics = ['queue', 'orders', 'evidence'] as const;
+
+const nothingListed: readonly ListedOperation[] = [];
 
 export const acceptedMessage = 'Quedó el valor del servidor';
 
 /**
  * What the queue holds for the technician: what waits and why, what the server refused, and a
- * push on demand. Loaded again after every push, whoever started it.
+ * push on demand. It follows the queue: a push, whoever started it, and an acceptance show
+ * without a reload.
  */
 export function usePending() {
   const repository = useRead(fieldRepositoryProvider);
@@ -33,13 +43,22 @@ export function usePending() {
   const stillShown = useStillShown();
   const launch = useLaunch();
   const flight = useSingleFlight();
-  const [state, setState] = useState(initialState);
-
-  const _load = async () => {
-    const waiting = await repository.waitingOperations();
-    const refused = await repository.refusedOperations();
-    if (stillShown()) setState({ loading: false, waiting, refused });
-  };
+  const read = useCallback(
+    async (): Promise<ListedQueue> => ({
+      waiting: await repository.waitingOperations(),
+      refused: await repository.refusedOperations(),
+    }),
+    [repository],
+  );
+  const listed = useStoreQuery(repository, listingTopics, 'queue', read).data;
+  const state: _PendingScreenState = useMemo(
+    () => ({
+      loading: listed === undefined,
+      waiting: listed?.waiting ?? nothingListed,
+      refused: listed?.refused ?? nothingListed,
+    }),
+    [listed],
+  );
 
   const _sendNow = async () => {
     if (!online) {
@@ -51,20 +70,8 @@ export function usePending() {
 
   const _accept = async (operations: readonly ListedOperation[]) => {
     for (const op of operations) await repository.acceptServer(op.id);
-    await _load();
     if (stillShown()) show(acceptedMessage);
   };
-
-  useLaunchOnce(_load);
-  useEffect(
-    () =>
-      repository.onFlushed(() => {
-        if (stillShown()) launch(_load);
-      }),
-    // The first render's load: it reads only the graph and refs.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [repository, launch, stillShown],
-  );
 
   return {
     state,
