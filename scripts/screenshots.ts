@@ -92,6 +92,11 @@ async function main(): Promise<void> {
     await page.waitForURL(/\/conflicts$/);
     await shoot(page, 'conflicts');
     await page.goBack();
+    await page.getByTestId('sync-status-button').filter({ visible: true }).click();
+    await page.waitForURL(/\/pending$/);
+    await page.getByText('¿Puedo entregar el teléfono?').waitFor();
+    await shoot(page, 'pending');
+    await page.goBack();
     await page.goBack();
     await shootServiceReport(page);
     await context.close();
