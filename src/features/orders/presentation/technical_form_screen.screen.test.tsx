@@ -66,6 +66,28 @@ describe('TechnicalFormScreen: loading', () => {
     expect(valueOf('Diagnóstico')).toBe('Rodamiento roto');
   });
 
+  it('repaints only the field typed in, and clears a field once its record is added', async () => {
+    await storeOrder(kit.db);
+    await open();
+    const props = () => ({
+      note: screen.getByLabelText('Nota de campo').props,
+      save: screen.getByRole('button', { name: 'Guardar formulario' }).props,
+      quantity: screen.getByLabelText('Cantidad').props,
+    });
+    const before = props();
+    await type('Diagnóstico', 'Rodamiento roto y eje rayado');
+    const after = props();
+    // React kept the very props of the other parts: they were not rendered again.
+    expect(after.note).toBe(before.note);
+    expect(after.save).toBe(before.save);
+    expect(after.quantity).toBe(before.quantity);
+    await type('Nota de campo', 'Cliente ausente');
+    await press('Agregar comentario');
+    await shown('Cliente ausente');
+    expect(valueOf('Nota de campo')).toBe('');
+    expect(valueOf('Diagnóstico')).toBe('Rodamiento roto y eje rayado');
+  });
+
   it("shows each record as it is stored, and the latest of the server's expense answers", async () => {
     // The answer asked after the first material comes last; the later one is what shows.
     server.route(

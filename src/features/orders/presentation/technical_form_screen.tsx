@@ -1,27 +1,31 @@
 import { useMemo } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { List, Text, TextInput } from 'react-native-paper';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
 
-import { clockTime } from '../../../core/format/clock_time';
-import { ConfirmDialog } from '../../../ui/confirm_dialog';
-import { NumberField } from '../../../ui/number_field';
 import { ScreenFrame } from '../../../ui/screen_frame';
 import type { ScreenInput } from '../../../ui/screen_input';
-import { TallButton } from '../../../ui/tall_button';
 import { QueueStatusLine } from '../../sync/presentation/queue_status_line';
 import { ExpenseDialog } from './expense_dialog';
 import { RecordDialog } from './record_dialog';
 import { CorrectionDialog, hoursFields, readHours } from './record_corrections_ui';
+import {
+  ConfirmedExpenses,
+  FormAction,
+  FormField,
+  HoursMarks,
+  HoursShortcuts,
+  joinParts,
+  LeaveDialog,
+  QuantityField,
+} from './technical_form_parts';
 import { CommentRows, ExpenseRows, HourRows, MaterialRows } from './technical_form_records';
 import { defaultQuantity, queuedExpenseRows, workedSpans } from './technical_form_rules';
-import { formFlights, useTechnicalForm, type FormText } from './use_technical_form';
-
-/** The three report texts can be long: they grow with their text. */
-const reportTexts: ReadonlySet<FormText> = new Set([
-  'diagnosis',
-  'workPerformed',
-  'recommendations',
-]);
+import {
+  formFlights,
+  useTechnicalForm,
+  type FormFlight,
+  type FormText,
+} from './use_technical_form';
 
 /**
  * The technical report of one order at "/orders/:id/form": the form, field notes, materials,
@@ -35,32 +39,34 @@ export function TechnicalFormScreen({ orderId = '' }: ScreenInput) {
     [state.expenseOperations, state.expensesListed],
   );
   const spans = useMemo(() => workedSpans(state.events), [state.events]);
-  const spansText = spans.map((s) => `${clockTime(s.inicio)}–${clockTime(s.fin)}`).join(', ');
-
-  const field = (label: string, key: FormText) => (
-    <TextInput
-      label={label}
-      accessibilityLabel={label}
-      value={state[key]}
-      onChangeText={(text) => form.setText(key, text)}
-      multiline={reportTexts.has(key)}
-      style={reportTexts.has(key) ? styles.report : undefined}
-    />
+  const hoursFieldsShown = useMemo(
+    () =>
+      form.hoursDialog === null
+        ? null
+        : hoursFields(null, null).map((field, i) => ({
+            ...field,
+            initial: form.hoursDialog?.[i] ?? '',
+          })),
+    [form.hoursDialog],
   );
 
-  const action = (
-    label: string,
-    flight: (typeof formFlights)[keyof typeof formFlights],
-    mode: 'contained' | 'outlined' = 'outlined',
-  ) => (
-    <TallButton
+  const field = (label: string, key: FormText) => (
+    <FormField
+      key={`${key}-${state.replaced[key]}`}
+      label={label}
+      name={key}
+      initial={form.texts[key]}
+      onText={form.setText}
+    />
+  );
+  const action = (label: string, flight: FormFlight, mode?: 'contained' | 'outlined') => (
+    <FormAction
+      label={label}
+      flight={flight}
       mode={mode}
-      loading={form.busy(flight)}
-      disabled={form.busy(flight)}
-      onPress={() => form.run(flight)}
-    >
-      {label}
-    </TallButton>
+      busy={form.busy(flight)}
+      onRun={form.run}
+    />
   );
 
   return (
@@ -75,26 +81,20 @@ export function TechnicalFormScreen({ orderId = '' }: ScreenInput) {
           {form.correction !== null && (
             <CorrectionDialog correction={form.correction} onClose={form.finishCorrection} />
           )}
-          {form.hoursDialog !== null && (
+          {hoursFieldsShown !== null && (
             <RecordDialog
               title="Cargar horas"
-              fields={hoursFields(null, null).map((field, i) => ({
-                ...field,
-                initial: form.hoursDialog?.[i] ?? '',
-              }))}
+              fields={hoursFieldsShown}
               read={readHours(new Date())}
               confirm="Guardar"
               onClose={form.closeHoursDialog}
             />
           )}
-          <ConfirmDialog
-            visible={form.leaveGuard.asking}
-            title="¿Salir sin guardar?"
-            text={`No guardaste ${joinParts(form.unsaved)}: si salís, se pierde.`}
-            confirm="Salir"
-            cancel="Seguir aquí"
-            onConfirm={form.leaveGuard.leave}
-            onCancel={form.leaveGuard.stay}
+          <LeaveDialog
+            asking={form.leaveGuard.asking}
+            unsaved={joinParts(form.unsaved)}
+            onLeave={form.leaveGuard.leave}
+            onStay={form.leaveGuard.stay}
           />
         </>
       }
@@ -117,11 +117,12 @@ export function TechnicalFormScreen({ orderId = '' }: ScreenInput) {
 
         <Text variant="titleMedium">Materiales</Text>
         {field('Descripción', 'description')}
-        <NumberField
-          label="Cantidad"
+        <QuantityField
+          key={`quantity-${state.replaced.quantity}`}
+          name="quantity"
           emptyMeans={defaultQuantity}
-          value={state.quantity}
-          onChangeText={(text) => form.setText('quantity', text)}
+          initial={form.texts.quantity}
+          onText={form.setText}
         />
         {action('Agregar material', formFlights.material)}
         <MaterialRows
@@ -131,41 +132,27 @@ export function TechnicalFormScreen({ orderId = '' }: ScreenInput) {
         />
 
         <Text variant="titleMedium">Horas</Text>
-        <View style={styles.marks}>
-          <TallButton mode="outlined" style={styles.mark} onPress={form.markStart}>
-            {state.start === null ? 'Marcar inicio' : `Inicio ${clockTime(state.start)}`}
-          </TallButton>
-          <TallButton mode="outlined" style={styles.mark} onPress={form.markEnd}>
-            {state.end === null ? 'Marcar fin' : `Fin ${clockTime(state.end)}`}
-          </TallButton>
-        </View>
-        {(state.start !== null || state.end !== null) && (
-          <TallButton onPress={form.clearMarks} accessibilityLabel="Borrar las marcas de horas">
-            Borrar marcas
-          </TallButton>
-        )}
+        <HoursMarks
+          start={state.start}
+          end={state.end}
+          onStart={form.markStart}
+          onEnd={form.markEnd}
+          onClear={form.clearMarks}
+        />
         {action('Guardar horas', formFlights.hours)}
-        <TallButton mode="outlined" onPress={() => form.openHoursDialog(['', ''])}>
-          Cargar horas a mano
-        </TallButton>
-        {spans.length > 0 && state.hours.length === 0 && (
-          <TallButton
-            mode="outlined"
-            onPress={() => form.addSpans(spans)}
-            accessibilityLabel={`Cargar las horas de los eventos: ${spansText}`}
-          >
-            {`Según los eventos: ${spansText}`}
-          </TallButton>
-        )}
+        <HoursShortcuts
+          spans={spans}
+          hoursRecorded={state.hours.length > 0}
+          onManual={form.openHoursDialog}
+          onSpans={form.addSpans}
+        />
         <HourRows hours={state.hours} statuses={state.statuses} correct={form.startCorrection} />
 
         {!state.expensesDenied && (
           <>
             <Text variant="titleMedium">Gastos</Text>
             {action('Agregar gasto', formFlights.expense)}
-            {state.confirmedExpenses.map((expense, index) => (
-              <List.Item key={index} title={expense.concepto} description={expense.importe} />
-            ))}
+            <ConfirmedExpenses expenses={state.confirmedExpenses} />
             <ExpenseRows rows={expenseRows} correct={form.startCorrection} />
           </>
         )}
@@ -174,16 +161,7 @@ export function TechnicalFormScreen({ orderId = '' }: ScreenInput) {
   );
 }
 
-/** "el formulario y la nota de campo". */
-function joinParts(parts: readonly string[]): string {
-  if (parts.length <= 1) return parts[0] ?? '';
-  return `${parts.slice(0, -1).join(', ')} y ${parts[parts.length - 1]}`;
-}
-
 const styles = StyleSheet.create({
   // Room at the end for the message bar, so that it never covers the row just added.
   content: { flexGrow: 1, alignItems: 'stretch', gap: 12, padding: 16, paddingBottom: 96 },
-  report: { minHeight: 96 },
-  marks: { flexDirection: 'row', gap: 12 },
-  mark: { flex: 1 },
 });

@@ -16,6 +16,7 @@ import { useLaunch } from '../../../ui/launch';
 import { useSingleFlight } from '../../../ui/single_flight';
 import { useLeaveGuard } from '../../../ui/navigation_events';
 import { useSnackbar } from '../../../ui/snackbar';
+import { useStableActions } from '../../../ui/stable_actions';
 import { useStillShown } from '../../../ui/still_shown';
 import { useStoreQuery } from '../../../ui/store_query';
 import {
@@ -39,9 +40,31 @@ import {
 export type FormText =
   'diagnosis' | 'workPerformed' | 'recommendations' | 'note' | 'description' | 'quantity';
 
-interface _TechnicalFormState extends Record<FormText, string> {
+/** The texts as typed, by field. */
+export type FormTexts = Record<FormText, string>;
+
+const emptyTexts: FormTexts = {
+  diagnosis: '',
+  workPerformed: '',
+  recommendations: '',
+  note: '',
+  description: '',
+  quantity: '',
+};
+
+/** The three report texts. */
+type ReportTexts = Pick<FormTexts, 'diagnosis' | 'workPerformed' | 'recommendations'>;
+
+interface _TechnicalFormState {
   /** The report texts as last stored on the phone. */
-  readonly saved: Readonly<Record<'diagnosis' | 'workPerformed' | 'recommendations', string>>;
+  readonly saved: ReportTexts;
+  /** What is typed and not saved, as `unsavedParts` names it. */
+  readonly unsaved: readonly string[];
+  /**
+   * How many times the form itself has replaced each field's text (filled it from the store,
+   * emptied it once added): the field takes its text anew at each.
+   */
+  readonly replaced: Readonly<Record<FormText, number>>;
   readonly materials: readonly LocalMaterial[];
   readonly hours: readonly LocalHour[];
   readonly comments: readonly LocalComment[];
@@ -55,13 +78,8 @@ interface _TechnicalFormState extends Record<FormText, string> {
   readonly expensesListed: boolean;
   readonly start: Date | null;
   readonly end: Date | null;
-  /** The stored texts have filled the form (once: later typing is left alone). */
-  readonly filled: boolean;
   readonly loaded: boolean;
 }
-
-/** The three report texts. */
-type ReportTexts = Pick<_TechnicalFormState, 'diagnosis' | 'workPerformed' | 'recommendations'>;
 
 /** What the form reads of the store. */
 interface FormRecords {
@@ -84,14 +102,13 @@ function recordsSignature(records: FormRecords): string {
   return [ids(records.materials), ids(records.hours), ids(records.comments), expenses].join('|');
 }
 
-function storedForm(order: LocalOrder | null): Partial<_TechnicalFormState> {
-  if (!order) return {};
-  const texts: ReportTexts = {
+function storedTexts(order: LocalOrder | null): ReportTexts | null {
+  if (!order) return null;
+  return {
     diagnosis: order.diagnosis ?? '',
     workPerformed: order.workPerformed ?? '',
     recommendations: order.recommendations ?? '',
   };
-  return { ...texts, saved: texts };
 }
 
 /**
@@ -99,19 +116,27 @@ function storedForm(order: LocalOrder | null): Partial<_TechnicalFormState> {
  * report texts other than the saved ones, a note or a material description not added. The
  * quantity alone is not work: it keeps its text between materials.
  */
-export function unsavedParts(state: _TechnicalFormState): string[] {
+export function unsavedParts(texts: FormTexts, saved: ReportTexts): string[] {
   const parts: string[] = [];
-  const { saved } = state;
   if (
-    state.diagnosis.trim() !== saved.diagnosis.trim() ||
-    state.workPerformed.trim() !== saved.workPerformed.trim() ||
-    state.recommendations.trim() !== saved.recommendations.trim()
+    texts.diagnosis.trim() !== saved.diagnosis.trim() ||
+    texts.workPerformed.trim() !== saved.workPerformed.trim() ||
+    texts.recommendations.trim() !== saved.recommendations.trim()
   ) {
     parts.push('el formulario');
   }
-  if (state.note.trim() !== '') parts.push('la nota de campo');
-  if (state.description.trim() !== '') parts.push('el material');
+  if (texts.note.trim() !== '') parts.push('la nota de campo');
+  if (texts.description.trim() !== '') parts.push('el material');
   return parts;
+}
+
+const sameParts = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((part, i) => part === b[i]);
+
+/** The state with `unsaved` brought up to the texts, the same state when nothing changed. */
+function withUnsaved(state: _TechnicalFormState, texts: FormTexts): _TechnicalFormState {
+  const unsaved = unsavedParts(texts, state.saved);
+  return sameParts(unsaved, state.unsaved) ? state : { ...state, unsaved };
 }
 
 /** The recording actions of the form, each single-flight. */
@@ -122,6 +147,8 @@ export const formFlights = {
   hours: 'hours',
   expense: 'expense',
 } as const;
+
+export type FormFlight = (typeof formFlights)[keyof typeof formFlights];
 
 /**
  * What the technical form shows and does: the report texts, field notes, materials, hours and
@@ -141,14 +168,21 @@ export function useTechnicalForm(orderId: string) {
   const stillShown = useStillShown();
   const flight = useSingleFlight();
   const launch = useLaunch();
+  // The typed texts live in their fields and here, not in the state: a keystroke repaints its
+  // field alone, and the form only when what is unsaved changes.
+  const texts = useRef<FormTexts>({ ...emptyTexts });
+  const filled = useRef(false);
   const [state, setState] = useState<_TechnicalFormState>(() => ({
-    diagnosis: '',
-    workPerformed: '',
-    recommendations: '',
-    note: '',
-    description: '',
-    quantity: '',
     saved: { diagnosis: '', workPerformed: '', recommendations: '' },
+    unsaved: [],
+    replaced: {
+      diagnosis: 0,
+      workPerformed: 0,
+      recommendations: 0,
+      note: 0,
+      description: 0,
+      quantity: 0,
+    },
     materials: [],
     hours: [],
     comments: [],
@@ -160,10 +194,18 @@ export function useTechnicalForm(orderId: string) {
     expensesListed: false,
     start: marks.get(orderId)?.start ?? null,
     end: marks.get(orderId)?.end ?? null,
-    filled: false,
     loaded: false,
   }));
   const update = (change: Partial<_TechnicalFormState>) => setState((s) => ({ ...s, ...change }));
+  /** Replaces the text of some fields, as the form itself does; `saved` too when given. */
+  const _replaceTexts = (change: Partial<FormTexts>, saved?: ReportTexts) => {
+    Object.assign(texts.current, change);
+    setState((s) => {
+      const replaced = { ...s.replaced };
+      for (const key of Object.keys(change) as FormText[]) replaced[key] += 1;
+      return withUnsaved({ ...s, replaced, saved: saved ?? s.saved }, texts.current);
+    });
+  };
   // Set while the expense dialog is open: hands its result to the action that opened it.
   const [closeExpenseDialog, setCloseExpenseDialog] = useState<
     ((entry: ExpenseEntry | null) => void) | null
@@ -194,16 +236,17 @@ export function useTechnicalForm(orderId: string) {
   useEffect(() => {
     if (records === undefined) return;
     // The stored texts fill the form once; later the technician's typing is left alone.
+    const stored = filled.current ? null : storedTexts(records.order);
+    filled.current = true;
+    if (stored !== null) _replaceTexts(stored, stored);
     setState((s) => ({
       ...s,
-      ...(s.filled ? {} : storedForm(records.order)),
       materials: records.materials,
       hours: records.hours,
       comments: records.comments,
       events: records.events,
       statuses: records.statuses,
       expenseOperations: records.expenseOperations,
-      filled: true,
     }));
   }, [records]);
 
@@ -237,39 +280,42 @@ export function useTechnicalForm(orderId: string) {
   };
 
   const _saveForm = async () => {
-    const diagnosis = _blank(state.diagnosis);
-    const workPerformed = _blank(state.workPerformed);
-    const recommendations = _blank(state.recommendations);
+    const typed = { ...texts.current };
+    const diagnosis = _blank(typed.diagnosis);
+    const workPerformed = _blank(typed.workPerformed);
+    const recommendations = _blank(typed.recommendations);
     if (diagnosis === null && workPerformed === null && recommendations === null) {
       _message('Completá al menos un campo del formulario');
       return;
     }
     await repository.saveForm(orderId, diagnosis, workPerformed, recommendations);
-    const { diagnosis: d, workPerformed: w, recommendations: r } = state;
-    if (stillShown()) update({ saved: { diagnosis: d, workPerformed: w, recommendations: r } });
+    const { diagnosis: d, workPerformed: w, recommendations: r } = typed;
+    const saved = { diagnosis: d, workPerformed: w, recommendations: r };
+    if (stillShown()) setState((s) => withUnsaved({ ...s, saved }, texts.current));
     _message('Formulario guardado en el teléfono');
   };
 
   const _addComment = async () => {
-    const note = state.note.trim();
+    const note = texts.current.note.trim();
     if (note === '') return;
     await repository.addComment(orderId, note);
-    if (stillShown()) update({ note: '' });
+    if (stillShown()) _replaceTexts({ note: '' });
   };
 
   const _addMaterial = async () => {
-    const description = state.description.trim();
-    const quantity = _quantity(state.quantity);
+    const description = texts.current.description.trim();
+    const typedQuantity = texts.current.quantity;
+    const quantity = _quantity(typedQuantity);
     if (description === '' || quantity === null) {
       _message(
-        typedNumberMessage(parseQuantity(state.quantity)) ??
+        typedNumberMessage(parseQuantity(typedQuantity)) ??
           'Indicá el material y una cantidad mayor a cero',
       );
       return;
     }
     await repository.addMaterial(orderId, description, quantity);
     // The quantity too: a number left in the field is joined by the next one typed.
-    if (stillShown()) update({ description: '', quantity: '' });
+    if (stillShown()) _replaceTexts({ description: '', quantity: '' });
   };
 
   const _addHours = async () => {
@@ -352,35 +398,50 @@ export function useTechnicalForm(orderId: string) {
 
   // Kept from render to render: the memoised status line is not repainted by each keystroke.
   const openPending = useCallback(() => router.push('/pending'), [router]);
-  const unsaved = unsavedParts(state);
+  const { unsaved } = state;
   // While a dialog is open, its own guard asks about what is typed in it.
   const dialogOpen = closeExpenseDialog !== null || correction !== null || hoursDialog !== null;
   const leaveGuard = useLeaveGuard(unsaved.length > 0 && !dialogOpen);
 
+  // Actions that keep their identity, so that the form's memoised parts repaint only when what
+  // they show changes, not at every keystroke elsewhere on the form.
+  const stable = useStableActions({
+    /** Opens the dialog that corrects or removes one record. */
+    startCorrection: (next: Correction) => setCorrection(next),
+    finishCorrection: (ref: RecordRef, entry: CorrectionEntry | null) =>
+      launch(() => _correct(ref, entry)),
+    openHoursDialog: (initial: readonly string[]) => setHoursDialog(initial),
+    closeHoursDialog: (entry: CorrectionEntry | null) => launch(() => _addTypedHours(entry)),
+    addSpans: (spans: readonly { inicio: Date; fin: Date }[]) => launch(() => _addSpans(spans)),
+    setText: (key: FormText, text: string) => {
+      texts.current[key] = text;
+      // Most keystrokes change nothing the form shows: no update is asked for them at all,
+      // since even an update that ends up the same runs the whole form once more.
+      if (!sameParts(unsavedParts(texts.current, state.saved), state.unsaved)) {
+        setState((s) => withUnsaved(s, texts.current));
+      }
+    },
+    markStart: () => _setMarks(new Date(), state.end),
+    markEnd: () => _setMarks(state.start, new Date()),
+    clearMarks: () => _setMarks(null, null),
+    run: (action: FormFlight) => flight.run(action, actions[action]),
+    back: () => router.back(),
+  });
+
   return {
+    ...stable,
     state,
+    /** The texts as typed: what a field shows when the form gives it its text anew. */
+    texts: texts.current as Readonly<FormTexts>,
     online,
     serverTrouble,
     closeExpenseDialog,
     correction,
     unsaved,
     leaveGuard,
-    /** Opens the dialog that corrects or removes one record. */
-    startCorrection: (next: Correction) => setCorrection(next),
-    finishCorrection: (ref: RecordRef, entry: CorrectionEntry | null) =>
-      launch(() => _correct(ref, entry)),
     hoursDialog,
-    openHoursDialog: (initial: readonly string[]) => setHoursDialog(initial),
-    closeHoursDialog: (entry: CorrectionEntry | null) => launch(() => _addTypedHours(entry)),
-    addSpans: (spans: readonly { inicio: Date; fin: Date }[]) => launch(() => _addSpans(spans)),
-    setText: (key: FormText, text: string) => update({ [key]: text }),
-    markStart: () => _setMarks(new Date(), state.end),
-    markEnd: () => _setMarks(state.start, new Date()),
-    clearMarks: () => _setMarks(null, null),
     /** Whether the action is being recorded: its button shows progress and ignores taps. */
-    busy: (action: keyof typeof actions) => flight.busy(action),
-    run: (action: keyof typeof actions) => flight.run(action, actions[action]),
-    back: () => router.back(),
+    busy: (action: FormFlight) => flight.busy(action),
     openPending,
   };
 }
