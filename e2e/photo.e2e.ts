@@ -47,6 +47,12 @@ describe('photos in the web build', () => {
     expect(scheme).toBe('data:image/jpeg;base64');
     const small = await sharp(Buffer.from(thumbnail!, 'base64')).metadata();
     expect(small).toMatchObject({ format: 'jpeg', width: 126, height: 168 });
+    // The app started again lists the same small picture, stored with the photo.
+    await page.reload();
+    await page.getByText('Enviada', { exact: true }).waitFor();
+    expect(await page.getByTestId('evidence-thumbnail').locator('img').getAttribute('src')).toBe(
+      shown,
+    );
 
     expect(confirmed.checksum_sha256).toBe(createHash('sha256').update(bytes).digest('hex'));
     expect(confirmed).toMatchObject({ tipo: 'despues', mimetype: 'image/jpeg' });

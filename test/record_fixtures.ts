@@ -2,7 +2,7 @@ import { getTableName, sql } from 'drizzle-orm';
 
 import type { AppDatabase } from '../src/core/db/app_database';
 import { schemaTables } from '../src/core/db/tables';
-import { preparePhoto } from '../src/features/evidence/domain/photo_pipeline';
+import { PreparedPhoto, preparePhoto } from '../src/features/evidence/domain/photo_pipeline';
 import { blockJpeg } from './jpeg_fixture';
 
 // The suite runs at UTC−3:30 in January: 09:00 on the phone is 12:30 UTC.
@@ -14,6 +14,14 @@ export const wireTime = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
 export const photo = preparePhoto(
   blockJpeg({ width: 16, height: 8, components: 3, colour: (x) => [60 + 40 * x, 110, 140] }),
+);
+
+/** The same photo with the thumbnail a device's codec makes beside it. */
+export const photoWithThumbnail = new PreparedPhoto(
+  photo.bytes,
+  photo.checksum,
+  photo.mimeType,
+  'data:image/jpeg;base64,/9j/2Q==',
 );
 
 export const svg =

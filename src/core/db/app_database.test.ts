@@ -8,6 +8,8 @@ import { betterSqliteDriver } from '../../platform/sqlite/node';
 import { AppDatabase, createTableSql } from './app_database';
 import type { SqlDriver, SqlExecutor } from './sql_driver';
 import {
+  checklistAnswers,
+  checklistTemplates,
   gpsPoints,
   localAttachments,
   localComments,
@@ -16,6 +18,7 @@ import {
   localMaterials,
   localOrders,
   localReports,
+  orderChecklists,
   pendingEvents,
   stockBalances,
   syncOperations,
@@ -38,10 +41,12 @@ const allTables = [
   'checklist_templates',
   'order_checklists',
   'checklist_answers',
+  'attachment_thumbnails',
 ];
 
 /** The tables each upgrade step adds, by the version it upgrades to. */
 const checklistTables = ['checklist_templates', 'order_checklists', 'checklist_answers'];
+const since8 = ['attachment_thumbnails'];
 
 function inspect(file: string) {
   const raw = new Database(file, { readonly: true });
@@ -143,6 +148,11 @@ function fileAtVersion(version: number): string {
   if (version >= 7) {
     raw.exec(createTableSql(localReports));
   }
+  if (version >= 8) {
+    for (const table of [checklistTemplates, orderChecklists, checklistAnswers]) {
+      raw.exec(createTableSql(table));
+    }
+  }
   raw.pragma(`user_version = ${version}`);
   raw.close();
   return file;
@@ -204,12 +214,23 @@ describe('opening and the schema', () => {
 
   const upgrades: [number, string[]][] = [
     [1, allTables.filter((t) => t !== 'pending_events')],
-    [2, ['gps_points', 'local_hours', 'stock_balances', 'local_reports', ...checklistTables]],
-    [3, ['local_hours', 'stock_balances', 'local_reports', ...checklistTables]],
-    [4, ['stock_balances', 'local_reports', ...checklistTables]],
-    [5, ['local_reports', ...checklistTables]],
-    [6, ['local_reports', ...checklistTables]],
-    [7, checklistTables],
+    [
+      2,
+      [
+        'gps_points',
+        'local_hours',
+        'stock_balances',
+        'local_reports',
+        ...checklistTables,
+        ...since8,
+      ],
+    ],
+    [3, ['local_hours', 'stock_balances', 'local_reports', ...checklistTables, ...since8]],
+    [4, ['stock_balances', 'local_reports', ...checklistTables, ...since8]],
+    [5, ['local_reports', ...checklistTables, ...since8]],
+    [6, ['local_reports', ...checklistTables, ...since8]],
+    [7, [...checklistTables, ...since8]],
+    [8, since8],
   ];
   it.each(upgrades)(
     'upgrades a version %i file: adds %p and keeps its rows',
@@ -272,7 +293,7 @@ describe('opening and the schema', () => {
 
   it('marks a file from a newer version as the current one and runs no step', async () => {
     const file = fileAtVersion(4);
-    new Database(file).pragma('user_version = 9');
+    new Database(file).pragma(`user_version = ${AppDatabase.schemaVersion + 1}`);
     const { driver, statements } = recordingDriver(betterSqliteDriver(file));
     const db = new AppDatabase(driver);
     await db.orm.select().from(localHours);

@@ -6,6 +6,7 @@ import { rowReader, type ColumnSelection, type SelectedRow } from './row_readers
 import type { SqlDriver, SqlExecutor, SqlMethod, SqlValue } from './sql_driver';
 import { StoreChanges, topicsOfWrite, type StoreTopic } from './store_changes';
 import {
+  attachmentThumbnails,
   checklistAnswers,
   checklistTemplates,
   gpsPoints,
@@ -55,7 +56,7 @@ class TransactionScope {
  * the store it is given.
  */
 export class AppDatabase {
-  static readonly schemaVersion = 8;
+  static readonly schemaVersion = 9;
 
   readonly orm: Orm;
   /** Told after every commit (or write outside a transaction) of what it changed. */
@@ -328,6 +329,7 @@ async function upgrade(tx: SqlExecutor): Promise<void> {
         await create(table);
       }
     }
+    if (from < 9) await create(attachmentThumbnails);
   }
   await tx.execute(`PRAGMA user_version = ${AppDatabase.schemaVersion}`, [], 'run');
 }

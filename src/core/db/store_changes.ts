@@ -28,6 +28,7 @@ const tableTopics = {
   local_materials: 'records',
   local_hours: 'records',
   local_attachments: 'evidence',
+  attachment_thumbnails: 'evidence',
   sync_operations: 'queue',
   gps_points: 'gps',
   stock_balances: 'stock',

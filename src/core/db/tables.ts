@@ -124,6 +124,21 @@ export const localAttachments = sqliteTable(
   (t) => [primaryKey({ columns: [t.id] })],
 );
 
+/**
+ * The thumbnail taken with a photo, as the data URI its list shows; kept beside the photo's
+ * row so that a list opened after a restart does not read and decode each photo whole. The
+ * queued payload, which is the server's, never holds it.
+ */
+export const attachmentThumbnails = sqliteTable(
+  'attachment_thumbnails',
+  {
+    attachmentId: textColumn('attachment_id'),
+    orderId: textColumn('order_id'),
+    dataUri: textColumn('data_uri'),
+  },
+  (t) => [primaryKey({ columns: [t.attachmentId] })],
+);
+
 export const syncOperations = sqliteTable(
   'sync_operations',
   {
@@ -251,6 +266,7 @@ export const schemaTables = [
   checklistTemplates,
   orderChecklists,
   checklistAnswers,
+  attachmentThumbnails,
 ] as const;
 
 export const schema = {
@@ -268,6 +284,7 @@ export const schema = {
   checklistTemplates,
   orderChecklists,
   checklistAnswers,
+  attachmentThumbnails,
 };
 
 // Row records: one immutable record per row, one field per column, in column order.

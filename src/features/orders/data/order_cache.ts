@@ -3,6 +3,7 @@ import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
 
 import type { AppDatabase } from '../../../core/db/app_database';
 import {
+  attachmentThumbnails,
   checklistAnswers,
   localAttachments,
   localComments,
@@ -73,6 +74,7 @@ const orderRecords: readonly [SQLiteTable, SQLiteColumn][] = [
   [localMaterials, localMaterials.orderId],
   [localHours, localHours.orderId],
   [localAttachments, localAttachments.orderId],
+  [attachmentThumbnails, attachmentThumbnails.orderId],
   [checklistAnswers, checklistAnswers.orderId],
   [orderChecklists, orderChecklists.orderId],
 ];

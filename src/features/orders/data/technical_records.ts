@@ -3,6 +3,7 @@ import { and, asc, eq, sql } from 'drizzle-orm';
 import { evidencePreview, evidenceState, type EvidenceRow } from './evidence_rows';
 
 import {
+  attachmentThumbnails,
   localAttachments,
   localComments,
   localHours,
@@ -24,18 +25,8 @@ import { signaturePayload } from '../../evidence/domain/signature_capture';
 import type { GeoFix } from '../../gps/domain/geo_fix';
 import type { RepositoryCore, StoreScope } from '../../sync/domain/repository_core';
 
-/** Thumbnails kept in memory, the oldest forgotten first: a few kilobytes each. */
-const thumbnailsKept = 200;
-
 /** The technical report of an order: hours, materials, comments, form, expenses, evidence. */
 export class TechnicalRecords {
-  /**
-   * The thumbnails of the photos taken in this run, by attachment. The store has no place for
-   * them; without them the list would read each new photo whole from the queue and decode it
-   * at full size to show 56 dp of it.
-   */
-  private readonly thumbnails = new Map<string, string>();
-
   constructor(private readonly core: RepositoryCore) {}
 
   async addHours(orderId: string, inicio: Date, fin: Date): Promise<void> {
@@ -198,7 +189,11 @@ export class TechnicalRecords {
       clientOperationId: id,
       createdAt: now,
     });
-    if (thumbnail !== null) this.keepThumbnail(id, thumbnail);
+    if (thumbnail !== null) {
+      await tx.db.orm
+        .insert(attachmentThumbnails)
+        .values({ attachmentId: id, orderId, dataUri: thumbnail });
+    }
     await tx.engine.enqueue(id, now, orderId, compactJson(body), kind);
     return id;
   }
@@ -241,28 +236,27 @@ export class TechnicalRecords {
     return rows.map(({ attachment, status }) => ({ attachment, state: evidenceState(status) }));
   }
 
-  private keepThumbnail(attachmentId: string, thumbnail: string): void {
-    this.thumbnails.set(attachmentId, thumbnail);
-    const oldest = this.thumbnails.keys().next().value;
-    if (this.thumbnails.size > thumbnailsKept && oldest !== undefined) {
-      this.thumbnails.delete(oldest);
-    }
-  }
-
   /**
-   * The thumbnail of one photo or signature: the thumbnail of a photo taken in this run, the
-   * photo itself while the queue holds its bytes, or the signature's SVG document. Null when
-   * there is nothing to show, or for an attachment not in the store.
+   * The thumbnail of one photo or signature: the thumbnail stored with a photo, else the photo
+   * itself while the queue holds its bytes (a photo taken before thumbnails were stored), or
+   * the signature's SVG document. Null when there is nothing to show, or for an attachment
+   * not in the store.
    */
   async evidencePreview(attachmentId: string): Promise<string | null> {
-    const kept = this.thumbnails.get(attachmentId);
-    if (kept !== undefined) return kept;
     const [row] = await this.core.db.orm
-      .select({ kind: localAttachments.kind, payload: syncOperations.payload })
+      .select({
+        kind: localAttachments.kind,
+        thumbnail: attachmentThumbnails.dataUri,
+        // SQLite reads the payload, a whole photo in overflow pages, only in this branch.
+        payload: sql<string | null>`case when ${attachmentThumbnails.dataUri} is null
+          then ${syncOperations.payload} end`,
+      })
       .from(localAttachments)
+      .leftJoin(attachmentThumbnails, eq(attachmentThumbnails.attachmentId, localAttachments.id))
       .leftJoin(syncOperations, eq(syncOperations.id, localAttachments.clientOperationId))
       .where(eq(localAttachments.id, attachmentId));
-    return row === undefined ? null : evidencePreview(row.kind, row.payload);
+    if (row === undefined) return null;
+    return row.thumbnail ?? evidencePreview(row.kind, row.payload);
   }
 
   /** The order's comments, oldest first. */

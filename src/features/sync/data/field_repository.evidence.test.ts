@@ -1,36 +1,44 @@
 import { Buffer } from 'node:buffer';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import {
   FailingDriver,
   ScriptedTransport,
   answerEach,
+  httpTransport,
+  operation,
   operations,
   setupRepository,
   storeOrder,
 } from '../../../../test/field_repository_kit';
+import { useEvidenceServer } from '../../../../test/evidence_kit';
 import { useTestServer } from '../../../../test/http_server';
 import {
   at,
   seconds,
   wireTime,
   photo,
+  photoWithThumbnail,
   svg,
   expectRecordedSince,
   snapshot,
 } from '../../../../test/record_fixtures';
 import { cleanupTestStores, tempDir } from '../../../../test/temp_store';
 import { AppConfig } from '../../../core/config/app_config';
-import type { AppDatabase } from '../../../core/db/app_database';
-import { stockBalances } from '../../../core/db/tables';
+import { createTableSql, type AppDatabase } from '../../../core/db/app_database';
+import { attachmentThumbnails, schemaTables, stockBalances } from '../../../core/db/tables';
+import { compactJson, type JsonObject } from '../../../core/format/json';
 import {
   AccessTokenMemory,
   createApiClient,
   createPlainClient,
 } from '../../../core/network/api_client';
 import { HttpEvidenceClient } from '../../evidence/data/http_evidence_client';
-import { PreparedPhoto } from '../../evidence/domain/photo_pipeline';
+import { photoQueueBody } from '../../evidence/domain/photo_upload';
 import type { GeoFix } from '../../gps/domain/geo_fix';
+import { betterSqliteDriver } from '../../../platform/sqlite/node';
 import type { FieldRepository } from './field_repository';
 import { HttpSyncTransport } from './http_sync_transport';
 import { sentPhotoKeepSeconds } from './sent_photos';
@@ -139,8 +147,7 @@ describe('evidence', () => {
 });
 
 describe('the evidence list', () => {
-  const thumbnail = 'data:image/jpeg;base64,/9j/2Q==';
-  const withThumbnail = new PreparedPhoto(photo.bytes, photo.checksum, photo.mimeType, thumbnail);
+  const { thumbnail } = photoWithThumbnail;
 
   it('lists photos and signatures with their state, each thumbnail read on its own', async () => {
     const ids = ['p1', 'p2', 's1'];
@@ -149,7 +156,7 @@ describe('the evidence list', () => {
     });
     net.online = false;
     await repo.queuePhoto('o1', 'antes', null, photo);
-    await repo.queuePhoto('o1', 'despues', null, withThumbnail);
+    await repo.queuePhoto('o1', 'despues', null, photoWithThumbnail);
     await repo.queueSignature('o1', 'Ana Pérez', null, svg);
 
     const listed = await repo.evidence('o1');
@@ -185,6 +192,123 @@ describe('the evidence list', () => {
     expect(await repo.evidencePreview('p2')).toBe(thumbnail);
     expect(await repo.evidencePreview('s1')).toBe(svg);
     await close();
+  });
+});
+
+describe('thumbnails kept in the store', () => {
+  const evidenceServer = useEvidenceServer();
+  const photoDataUri = `data:image/jpeg;base64,${Buffer.from(photo.bytes).toString('base64')}`;
+
+  it('shows a photo by its thumbnail after a restart, and the thumbnail rolls back with it', async () => {
+    const file = path.join(tempDir(), 'tiq.sqlite');
+    const first = setupRepository(new ScriptedTransport(), {
+      driver: betterSqliteDriver(file),
+      uuid: () => 'p1',
+    });
+    first.net.online = false;
+    await first.repo.queuePhoto('o1', 'antes', null, photoWithThumbnail);
+    await first.close();
+
+    const driver = new FailingDriver(file);
+    const again = setupRepository(new ScriptedTransport(), { driver, uuid: () => 'p2' });
+    again.net.online = false;
+    expect(await again.repo.evidencePreview('p1')).toBe(photoWithThumbnail.thumbnail);
+    // A photo whose operation cannot be queued leaves no thumbnail behind.
+    driver.failOn = /^insert into "sync_operations"/;
+    await expect(again.repo.queuePhoto('o1', 'antes', null, photoWithThumbnail)).rejects.toThrow(
+      'injected failure',
+    );
+    driver.failOn = null;
+    expect(await again.repo.evidencePreview('p2')).toBeNull();
+    expect((await snapshot(again.db)).attachment_thumbnails).toEqual([
+      { attachmentId: 'p1', orderId: 'o1', dataUri: photoWithThumbnail.thumbnail },
+    ]);
+  });
+
+  it('upgrades a store with a photo queued by the build before, and sends both photos as before', async () => {
+    // The store as the build before this one wrote it: every table but the thumbnails, and a
+    // photo queued with its bytes in the payload.
+    const file = path.join(tempDir(), 'tiq.sqlite');
+    const raw = new Database(file);
+    for (const table of schemaTables.filter((t) => t !== attachmentThumbnails)) {
+      raw.exec(createTableSql(table));
+    }
+    const takenAt = seconds(at(9)) / 1000;
+    raw
+      .prepare(
+        "INSERT INTO local_attachments VALUES ('viejo', 'o1', 'foto', 'antes', 'local://foto/viejo', 'antes', NULL, 'viejo', ?)",
+      )
+      .run(takenAt);
+    const oldPayload = compactJson(photoQueueBody(at(9), -34.9, -56.16, photo, 'antes'));
+    raw
+      .prepare(
+        "INSERT INTO sync_operations VALUES ('viejo', 'foto', 'o1', ?, 'pendiente', 0, ?, NULL, NULL, ?)",
+      )
+      .run(oldPayload, takenAt, takenAt);
+    raw.pragma('user_version = 8');
+    raw.close();
+
+    const { server } = evidenceServer;
+    const { db, repo, net } = setupRepository(httpTransport(server.url), {
+      driver: betterSqliteDriver(file),
+      uuid: () => 'nuevo',
+    });
+    net.online = false;
+    // Its thumbnail was never stored: the photo shows itself while the queue holds it.
+    expect(await repo.evidencePreview('viejo')).toBe(photoDataUri);
+    await repo.queuePhoto('o1', 'despues', null, photoWithThumbnail);
+    expect(await repo.evidencePreview('nuevo')).toBe(photoWithThumbnail.thumbnail);
+    expect((await repo.evidence('o1')).map((row) => [row.attachment.id, row.state])).toEqual([
+      ['viejo', 'queued'],
+      ['nuevo', 'queued'],
+    ]);
+
+    evidenceServer.photoRoutes('k');
+    net.online = true;
+    await repo.flush(new Date());
+    expect((await operations(db)).map((op) => [op.id, op.status])).toEqual([
+      ['viejo', 'enviada'],
+      ['nuevo', 'enviada'],
+    ]);
+    const newCapture = (JSON.parse((await operation(db, 'nuevo')).payload) as JsonObject)
+      .captured_at;
+    const sent = server.requests.map((r) => [`${r.method} ${r.path}`, r.text]);
+    const confirm = (id: string, tipo: string, capturedAt: unknown, lat: unknown, lng: unknown) =>
+      JSON.stringify({
+        storage_key: 'k',
+        checksum_sha256: photo.checksum,
+        work_order_id: 'o1',
+        tipo,
+        mimetype: 'image/jpeg',
+        latitude: lat,
+        longitude: lng,
+        captured_at: capturedAt,
+        client_operation_id: id,
+      });
+    const grant = (tipo: string, id: string) =>
+      JSON.stringify({
+        work_order_id: 'o1',
+        content_type: 'image/jpeg',
+        tipo,
+        client_operation_id: id,
+      });
+    expect(sent).toEqual([
+      ['POST /api/v1/storage/upload-url', grant('antes', 'viejo')],
+      ['PUT /bucket/k', expect.any(String)],
+      [
+        'POST /api/v1/storage/confirm',
+        confirm('viejo', 'antes', '2026-01-14T12:30:00.000Z', -34.9, -56.16),
+      ],
+      ['POST /api/v1/storage/upload-url', grant('despues', 'nuevo')],
+      ['PUT /bucket/k', expect.any(String)],
+      ['POST /api/v1/storage/confirm', confirm('nuevo', 'despues', newCapture, null, null)],
+    ]);
+    for (const put of server.requestsTo('PUT', '/bucket/k')) {
+      expect(put.body.equals(Buffer.from(photo.bytes))).toBe(true);
+      expect(put.headers['content-type']).toBe('image/jpeg');
+    }
+    // The thumbnail is the phone's alone.
+    expect(server.requests.some((r) => r.text.includes('/9j/2Q=='))).toBe(false);
   });
 });
 

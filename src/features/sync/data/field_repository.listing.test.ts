@@ -10,7 +10,7 @@ import {
 } from '../../../../test/field_repository_kit';
 import { json, type Answer } from '../../../../test/http_server';
 import { ordersPath, useOrdersServer } from '../../../../test/order_refresh_kit';
-import { snapshot, svg } from '../../../../test/record_fixtures';
+import { photoWithThumbnail, snapshot, svg } from '../../../../test/record_fixtures';
 import { cleanupTestStores } from '../../../../test/temp_store';
 import type { JsonObject } from '../../../core/format/json';
 
@@ -121,7 +121,7 @@ describe('refreshFromServer reads every page', () => {
 });
 
 describe('orders a whole listing leaves out', () => {
-  /** An order with an event, a comment, a material, hours and a signature, all delivered. */
+  /** An order with an event, a comment, a material, hours, a photo and a signature, all delivered. */
   async function workedOrder(setup: RepositorySetup) {
     await storeOrder(setup.db);
     const fix = { latitude: -34.9, longitude: -56.1, accuracy: 5, speed: 0 };
@@ -130,6 +130,7 @@ describe('orders a whole listing leaves out', () => {
     await setup.repo.addMaterial('o1', 'Cable', 2);
     await setup.repo.addHours('o1', new Date(2026, 0, 14, 9), new Date(2026, 0, 14, 10));
     await setup.repo.queueSignature('o1', 'Ana', null, svg);
+    await setup.repo.queuePhoto('o1', 'antes', null, photoWithThumbnail);
     await setup.repo.settled();
   }
 
@@ -159,6 +160,7 @@ describe('orders a whole listing leaves out', () => {
       'local_materials',
       'local_hours',
       'local_attachments',
+      'attachment_thumbnails',
     ]) {
       expect([table, rows[table]]).toEqual([table, []]);
     }
