@@ -53,6 +53,12 @@ describe('OrdersScreen: the agenda', () => {
     expect(within(rowOf('En curso')).getByText('Siguiente')).toBeTruthy();
     expect(screen.getAllByText('Siguiente')).toHaveLength(1);
     expect(within(rowOf('Para mañana')).getByText('Urgente')).toBeTruthy();
+    // A search keeps the day's next order: none other is marked in its place.
+    await fireEvent.changeText(screen.getByLabelText('Buscar órdenes'), 'para mañana');
+    await waitFor(() => expect(screen.queryByText('En curso')).toBeNull());
+    expect(screen.queryByText('Siguiente')).toBeNull();
+    await fireEvent.changeText(screen.getByLabelText('Buscar órdenes'), '');
+    await shown('En curso');
     expect(screen.queryByText('Terminada')).toBeNull();
     await press('Mostrar terminadas');
     await shown('Terminada');

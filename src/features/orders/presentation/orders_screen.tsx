@@ -41,15 +41,19 @@ export function OrdersScreen() {
   /** Finished orders stay folded until asked for: the day is what is left to do. */
   const [finishedOpen, setFinishedOpen] = useState(false);
 
-  const { sections, next } = useMemo(() => {
+  // The next order of the whole day: a search shows where it is, not another one in its place.
+  const next = useMemo(
+    () => nextOrderId(agendaSections(state.orders, state.loadedAt)),
+    [state.orders, state.loadedAt],
+  );
+  const sections = useMemo(() => {
     const agenda = agendaSections(searchOrders(state.orders, query), state.loadedAt);
-    const shown: _Section[] = agenda.map((section) => ({
+    return agenda.map((section): _Section => ({
       key: section.key,
       title: section.title,
       count: section.orders.length,
       data: section.key === 'terminadas' && !finishedOpen ? [] : section.orders,
     }));
-    return { sections: shown, next: nextOrderId(agenda) };
   }, [state.orders, state.loadedAt, query, finishedOpen]);
 
   const empty =
