@@ -7,6 +7,7 @@ import { ConfirmDialog } from '../../../ui/confirm_dialog';
 import { NumberField } from '../../../ui/number_field';
 import { TallButton } from '../../../ui/tall_button';
 import type { _ConfirmedExpense } from '../data/expense_fetch';
+import { textLimits } from './technical_form_rules';
 import type { FormFlight, FormText } from './use_technical_form';
 
 // The form's parts, each memoised and handed only what it shows and actions that keep their
@@ -48,6 +49,7 @@ export const FormField = memo(function FormField(props: FieldProps & { readonly 
       accessibilityLabel={label}
       value={value}
       onChangeText={change}
+      maxLength={name === 'quantity' ? undefined : textLimits[name]}
       multiline={long}
       style={long ? styles.report : undefined}
     />

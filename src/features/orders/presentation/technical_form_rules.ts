@@ -147,3 +147,26 @@ export function workedSpans(events: readonly LocalEvent[]): WorkedSpan[] {
   }
   return [];
 }
+
+/**
+ * The longest text the server takes for each typed field (longer ones it refuses for good,
+ * and the record would end as a conflict): the report's texts 10,000 characters, a field note
+ * 5,000, a material's description 500.
+ */
+export const textLimits = {
+  diagnosis: 10_000,
+  workPerformed: 10_000,
+  recommendations: 10_000,
+  note: 5_000,
+  description: 500,
+} as const satisfies Record<string, number>;
+
+export type LimitedText = keyof typeof textLimits;
+
+/** The message for a text longer than the server takes, or null when it fits. */
+export function _tooLong(name: string, key: LimitedText, text: string): string | null {
+  const limit = textLimits[key];
+  return text.length > limit
+    ? `${name} puede tener hasta ${limit} caracteres (tiene ${text.length})`
+    : null;
+}

@@ -124,6 +124,38 @@ describe('TechnicalFormScreen: form and notes', () => {
     expect(await operations(kit.db)).toEqual([]);
   });
 
+  // Longer texts the server refuses for good: the record would only end as a conflict.
+  it.each([
+    [
+      'Diagnóstico',
+      'Guardar formulario',
+      10_001,
+      'El diagnóstico puede tener hasta 10000 caracteres (tiene 10001)',
+    ],
+    [
+      'Nota de campo',
+      'Agregar comentario',
+      5_001,
+      'La nota puede tener hasta 5000 caracteres (tiene 5001)',
+    ],
+    [
+      'Descripción',
+      'Agregar material',
+      501,
+      'La descripción puede tener hasta 500 caracteres (tiene 501)',
+    ],
+  ])(
+    'refuses a %s longer than the server takes, and stores nothing',
+    async (label, action, length, message) => {
+      await open();
+      await type(label, 'x'.repeat(length));
+      await press(action);
+      await shown(message);
+      await settle();
+      expect(await operations(kit.db)).toEqual([]);
+    },
+  );
+
   it('saves the diagnosis alone, trimmed, the blank fields absent, and keeps the texts', async () => {
     await open();
     await type('Diagnóstico', '  Bomba trabada ');

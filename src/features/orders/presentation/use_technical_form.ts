@@ -28,7 +28,7 @@ import { _fetchExpenses, type _ConfirmedExpense } from '../data/expense_fetch';
 import { hourMarksProvider } from '../providers/orders_providers';
 import type { CorrectionResult } from '../data/record_corrections';
 import type { ExpenseEntry } from './expense_dialog';
-import { _blank, _quantity } from './technical_form_rules';
+import { _blank, _quantity, _tooLong } from './technical_form_rules';
 import {
   correctionRefusals,
   type Correction,
@@ -288,6 +288,11 @@ export function useTechnicalForm(orderId: string) {
       _message('Completá al menos un campo del formulario');
       return;
     }
+    const tooLong =
+      _tooLong('El diagnóstico', 'diagnosis', diagnosis ?? '') ??
+      _tooLong('El trabajo realizado', 'workPerformed', workPerformed ?? '') ??
+      _tooLong('Las recomendaciones', 'recommendations', recommendations ?? '');
+    if (tooLong !== null) return _message(tooLong);
     await repository.saveForm(orderId, diagnosis, workPerformed, recommendations);
     const { diagnosis: d, workPerformed: w, recommendations: r } = typed;
     const saved = { diagnosis: d, workPerformed: w, recommendations: r };
@@ -298,6 +303,8 @@ export function useTechnicalForm(orderId: string) {
   const _addComment = async () => {
     const note = texts.current.note.trim();
     if (note === '') return;
+    const tooLong = _tooLong('La nota', 'note', note);
+    if (tooLong !== null) return _message(tooLong);
     await repository.addComment(orderId, note);
     if (stillShown()) _replaceTexts({ note: '' });
   };
@@ -313,6 +320,8 @@ export function useTechnicalForm(orderId: string) {
       );
       return;
     }
+    const tooLong = _tooLong('La descripción', 'description', description);
+    if (tooLong !== null) return _message(tooLong);
     await repository.addMaterial(orderId, description, quantity);
     // The quantity too: a number left in the field is joined by the next one typed.
     if (stillShown()) _replaceTexts({ description: '', quantity: '' });
