@@ -105,7 +105,7 @@ describe('screens that follow the store, in the web build', () => {
 
     // The list is under the order, already in the page, and no login screen is: "Volver" lands
     // on the list.
-    expect(await again.getByText('Revisión de tablero general').count()).toBe(1);
+    expect(await again.getByText('Mis órdenes', { exact: true }).count()).toBe(1);
     expect(await again.getByLabel('Correo electrónico').count()).toBe(0);
     await again.getByLabel('Volver').click();
     await again.waitForURL(/\/home$/);
