@@ -80,6 +80,40 @@ describe('useStoreQuery', () => {
     expect(held.started).toBe(2);
   });
 
+  it('while held, notes the commits and reads them once when let go', async () => {
+    const { db, repo } = setupRepository();
+    let reads = 0;
+    const { result, rerender } = await renderHook(
+      ({ held }: { held: boolean }) =>
+        useStoreQuery(
+          repo,
+          ['orders'],
+          'all',
+          async () => {
+            reads += 1;
+            return repo.orders();
+          },
+          undefined,
+          held,
+        ),
+      { wrapper, initialProps: { held: false } },
+    );
+    await waitFor(() => expect(result.current.data).toEqual([]));
+    await rerender({ held: true });
+    await act(async () => {
+      for (const id of ['o1', 'o2', 'o3']) await storeOrder(db, { id });
+    });
+    expect(reads).toBe(1);
+    expect(result.current.data).toEqual([]);
+    await rerender({ held: false });
+    await waitFor(() => expect(result.current.data).toHaveLength(3));
+    expect(reads).toBe(2);
+    // Let go with nothing missed, it reads nothing.
+    await rerender({ held: true });
+    await rerender({ held: false });
+    expect(reads).toBe(2);
+  });
+
   it('lets an action wait until its change is shown, and lets nobody wait on a closed screen', async () => {
     const { db, repo } = setupRepository();
     const held = heldRead(() => repo.orders());

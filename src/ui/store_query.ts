@@ -68,6 +68,9 @@ class LoadCounter {
  *   kept as the earlier objects (`keptList`), so memoised parts skip their repaint.
  * - A failing load goes to the app's handler of unexpected errors; the next change reads
  *   again.
+ * - While `held`, changes are noted and read by one load once it is let go: a screen that
+ *   starts a long run of commits itself (a refresh merging page after page) reads the end of
+ *   it once instead of reading and drawing a long list after each.
  */
 export function useStoreQuery<T>(
   source: StoreSource,
@@ -75,6 +78,7 @@ export function useStoreQuery<T>(
   key: string,
   read: () => Promise<T>,
   keep: (before: T, after: T) => T = (_before, after) => after,
+  held = false,
 ): StoreQuery<T> {
   const launch = useLaunch();
   const [answer, setAnswer] = useState<Answer<T> | null>(null);
@@ -83,6 +87,8 @@ export function useStoreQuery<T>(
     latest.current = { read, keep };
   });
   const loads = useRef(new LoadCounter());
+  const holding = useRef({ held, missed: false, load: (): void => undefined });
+  holding.current.held = held;
   // The topics as one text, so that a list written inline does not subscribe again each render.
   const topicsKey = [...topics].sort().join(' ');
 
@@ -111,7 +117,11 @@ export function useStoreQuery<T>(
         running = false;
       }
     };
-    const stop = source.onChange(topicsKey.split(' ') as StoreTopic[], () => launch(load));
+    holding.current.load = () => launch(load);
+    const stop = source.onChange(topicsKey.split(' ') as StoreTopic[], () => {
+      if (holding.current.held) holding.current.missed = true;
+      else launch(load);
+    });
     launch(load);
     return () => {
       live = false;
@@ -119,6 +129,13 @@ export function useStoreQuery<T>(
       counter.release();
     };
   }, [source, key, topicsKey, launch]);
+
+  // Let go: what changed meanwhile is read now, once.
+  useEffect(() => {
+    if (held || !holding.current.missed) return;
+    holding.current.missed = false;
+    holding.current.load();
+  }, [held]);
 
   const data =
     answer !== null && answer.source === source && answer.key === key ? answer.data : undefined;

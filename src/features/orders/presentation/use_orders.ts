@@ -84,7 +84,9 @@ export function useOrders() {
       return { orders: noOrders, loadedAt: new Date(), failed: true };
     }
   }, [repository, onUnexpected]);
-  const listed = useStoreQuery(repository, ['orders'], 'orders', read, keepOrders).data;
+  // A refresh merges its pages one commit each: the list reads the orders once it is over,
+  // not a thousand orders again after every page.
+  const listed = useStoreQuery(repository, ['orders'], 'orders', read, keepOrders, refreshing).data;
 
   /** Refreshes under way: overlapping ones each count, and the busy state lasts for all. */
   const refreshes = useRef(0);
