@@ -18,7 +18,7 @@ import { SyncStatus } from '../../sync/domain/sync_engine';
  * alone to change: delivered, refused by the server (a conflict, settled on its own screen),
  * on its way in a push under way, or not on the phone at all.
  */
-export type CorrectionResult = 'corrected' | 'sent' | 'conflict' | 'sending' | 'missing';
+export type CorrectionResult = 'corrected' | 'sent' | 'tried' | 'conflict' | 'sending' | 'missing';
 
 /** The records a technician may correct before they are sent, by their operation's type. */
 export const correctableTypes = [
@@ -40,14 +40,14 @@ type RecordTable = typeof localMaterials | typeof localHours | typeof localComme
 /**
  * Corrections of the technical records that have not reached the server: a material, an hour
  * entry, a comment or an expense edited or withdrawn. Each runs in one transaction with the
- * queue: the record and its operation change together, and only while the operation is
- * pending ("pendiente" or "error") and not taken by a push under way, so the server never gets
- * both the old version and the new.
+ * queue: the record and its operation change together, and only while no push has tried the
+ * operation, so the server never gets both the old version and the new. An attempt that went
+ * unanswered may have reached the server: corrected then, the old version would stay there
+ * beside the new, or a removed record stay on the server alone; such a record waits, locked,
+ * until its delivery is confirmed or refused.
  *
  * An edit replaces the operation with a new one under a new client operation id, keeping its
- * place in the queue: an earlier attempt that went unanswered may have reached the server, and
- * under the old id the server would take the new version as a repeat of the old one and keep
- * the old. The row keeps its id and names the new operation.
+ * place in the queue. The row keeps its id and names the new operation.
  */
 export class RecordCorrections {
   constructor(private readonly core: RepositoryCore) {}
@@ -202,11 +202,7 @@ export class RecordCorrections {
           .set({
             id: newId,
             payload,
-            status: SyncStatus.pendiente,
-            attempts: 0,
             nextAttemptAt: new Date(),
-            lastError: null,
-            serverPayload: null,
           })
           .where(eq(syncOperations.id, operation.id)),
       );
@@ -219,6 +215,7 @@ function lockedBy(operation: SyncOperation, beingSent: boolean): CorrectionResul
   if (operation.status === SyncStatus.enviada) return 'sent';
   if (operation.status === SyncStatus.conflicto) return 'conflict';
   if (beingSent) return 'sending';
+  if (operation.attempts > 0) return 'tried';
   return null;
 }
 

@@ -34,6 +34,8 @@ export type CorrectionEntry =
 /** Why a correction was not made, as the technician is told. */
 export const correctionRefusals = {
   sent: 'Ya se envió: no se puede cambiar.',
+  tried:
+    'Ya se intentó enviar y puede haber llegado: se puede cambiar cuando el servidor responda.',
   conflict: 'El servidor lo rechazó: miralo en Pendientes.',
   sending: 'Se está enviando: probá de nuevo en un momento.',
   missing: 'Ya no está en el teléfono.',

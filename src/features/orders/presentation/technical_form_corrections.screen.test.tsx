@@ -10,7 +10,7 @@ import {
   useTechnicalForm,
   valueOf,
 } from '../../../../test/technical_form_kit';
-import { localEvents } from '../../../core/db/tables';
+import { localEvents, syncOperations } from '../../../core/db/tables';
 import { fieldRepositoryProvider } from '../../sync/providers/sync_providers';
 
 const kit = useTechnicalForm();
@@ -61,6 +61,20 @@ describe('TechnicalFormScreen: corrections of what is not sent yet', () => {
     expect(kit.server.requestsTo('POST', '/api/v1/sync/operations')[0]?.json()).toMatchObject({
       operations: [{ type: 'material', payload: { description: 'Caño', quantity: 2.5 } }],
     });
+  });
+
+  it('locks a material that a push tried without an answer, as it may be on the server', async () => {
+    await setOnline(false);
+    await open();
+    await type('Descripción', 'Caño');
+    await press('Agregar material');
+    await shown('1 · sin enviar');
+    await kit.db.orm
+      .update(syncOperations)
+      .set({ status: 'error', attempts: 1, lastError: 'Servidor sin respuesta' });
+    await shown('1 · enviando, sin confirmar');
+    expect(screen.queryByLabelText('Corregir material Caño')).toBeNull();
+    expect(screen.queryByLabelText('Quitar material Caño')).toBeNull();
   });
 
   it('removes an expense and a comment after asking, and nothing of them is sent', async () => {

@@ -49,20 +49,23 @@ export function _expensePayload(payload: string): JsonObject | null {
 }
 
 /** Where a record stands with the server, as its row says it. */
-export type RecordState = 'unsent' | 'sent' | 'refused';
+export type RecordState = 'unsent' | 'unconfirmed' | 'sent' | 'refused';
 
 /**
- * The state of a record by its operation's status. A record whose operation is gone is taken
- * as sent: nothing on the phone can still correct it.
+ * The state of a record by its operation's status. One that a push tried without an answer
+ * ("error") may be on the server already: it cannot be corrected until that is known. A
+ * record whose operation is gone is taken as sent: nothing on the phone can still correct it.
  */
 export function recordState(status: string | undefined): RecordState {
-  if (status === SyncStatus.pendiente || status === SyncStatus.error) return 'unsent';
+  if (status === SyncStatus.pendiente) return 'unsent';
+  if (status === SyncStatus.error) return 'unconfirmed';
   if (status === SyncStatus.conflicto) return 'refused';
   return 'sent';
 }
 
 const stateTexts = {
   unsent: 'sin enviar',
+  unconfirmed: 'enviando, sin confirmar',
   sent: 'enviado',
   refused: 'rechazado por el servidor',
 } as const satisfies Record<RecordState, string>;
@@ -99,12 +102,14 @@ export function queuedExpenseRows(
     const concepto = payload?.concepto;
     const importe = payload?.importe;
     const amount = importe === undefined || importe === null ? '' : serverAmountText(importe);
-    const detail = state === 'unsent' ? `${amount} · pendiente de sincronizar` : amount;
+    // Every expense the server has not confirmed reads as the form has always shown it.
+    const queued = state === 'unsent' || state === 'unconfirmed';
+    const detail = queued ? `${amount} · pendiente de sincronizar` : amount;
     return [
       {
         id: operation.id,
         title: typeof concepto === 'string' ? concepto : '',
-        subtitle: state === 'unsent' ? detail : stateLine(amount, state),
+        subtitle: queued ? detail : stateLine(amount, state),
         state,
         concepto: typeof concepto === 'string' ? concepto : '',
         importe: typeof importe === 'number' ? quantityText(importe) : '',

@@ -129,18 +129,16 @@ describe.each(kinds)('a $type not sent yet', (kind) => {
     expect(transport.pushes).toEqual([]);
   });
 
-  it('can be corrected after a push that failed, and the old version is never sent again', async () => {
-    const { repo, db, id, original, net, transport } = await recorded(kind);
+  it('is locked once a push has tried it, since the attempt may have reached the server', async () => {
+    const { repo, db, id, original } = await recorded(kind);
     await db.orm
       .update(syncOperations)
-      .set({ status: 'error', attempts: 2, lastError: 'Sin conexión' })
+      .set({ status: 'error', attempts: 1, lastError: 'Servidor sin respuesta' })
       .where(eq(syncOperations.id, original.id));
-    expect(await kind.edit(repo, id)).toBe('corrected');
-    const [replaced] = await operations(db);
-    expect(replaced).toMatchObject({ status: 'pendiente', attempts: 0, lastError: null });
-    net.online = true;
-    await repo.flush(new Date());
-    expect(transport.pushes.flat().map((op) => op.id)).toEqual([replaced?.id]);
+    const before = [await operations(db), await kind.row(db)];
+    expect(await kind.edit(repo, id)).toBe('tried');
+    expect(await kind.remove(repo, id)).toBe('tried');
+    expect([await operations(db), await kind.row(db)]).toEqual(before);
   });
 
   it.each<[string, CorrectionResult]>([
