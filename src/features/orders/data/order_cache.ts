@@ -56,10 +56,11 @@ export async function ordersWithUnsentChanges(
   return new Set(rows.map((row) => row.orderId));
 }
 
-/** How many order ids one statement names, well below SQLite's limit of bound parameters. */
+/** How many ids one statement names, well below SQLite's limit of bound parameters. */
 const idsPerStatement = 500;
 
-function chunks<T>(values: readonly T[]): T[][] {
+/** `values` in runs of as many ids as one statement names. */
+export function chunks<T>(values: readonly T[]): T[][] {
   const out: T[][] = [];
   for (let start = 0; start < values.length; start += idsPerStatement) {
     out.push(values.slice(start, start + idsPerStatement));

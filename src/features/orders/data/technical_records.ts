@@ -1,6 +1,8 @@
-import { and, asc, eq, sql } from 'drizzle-orm';
+import { and, asc, eq, inArray, sql } from 'drizzle-orm';
 
+import { BatchedReads } from './batched_reads';
 import { evidencePreview, evidenceState, type EvidenceRow } from './evidence_rows';
+import { chunks } from './order_cache';
 
 import {
   attachmentThumbnails,
@@ -27,6 +29,9 @@ import type { RepositoryCore, StoreScope } from '../../sync/domain/repository_co
 
 /** The technical report of an order: hours, materials, comments, form, expenses, evidence. */
 export class TechnicalRecords {
+  /** The list's rows ask for their thumbnails one by one, all in the same turn. */
+  private readonly previews = new BatchedReads((ids) => this.readPreviews(ids));
+
   constructor(private readonly core: RepositoryCore) {}
 
   async addHours(orderId: string, inicio: Date, fin: Date): Promise<void> {
@@ -240,23 +245,33 @@ export class TechnicalRecords {
    * The thumbnail of one photo or signature: the thumbnail stored with a photo, else the photo
    * itself while the queue holds its bytes (a photo taken before thumbnails were stored), or
    * the signature's SVG document. Null when there is nothing to show, or for an attachment
-   * not in the store.
+   * not in the store. The thumbnails asked for in one turn are read in one statement.
    */
   async evidencePreview(attachmentId: string): Promise<string | null> {
-    const [row] = await this.core.db.orm
-      .select({
-        kind: localAttachments.kind,
-        thumbnail: attachmentThumbnails.dataUri,
-        // SQLite reads the payload, a whole photo in overflow pages, only in this branch.
-        payload: sql<string | null>`case when ${attachmentThumbnails.dataUri} is null
-          then ${syncOperations.payload} end`,
-      })
-      .from(localAttachments)
-      .leftJoin(attachmentThumbnails, eq(attachmentThumbnails.attachmentId, localAttachments.id))
-      .leftJoin(syncOperations, eq(syncOperations.id, localAttachments.clientOperationId))
-      .where(eq(localAttachments.id, attachmentId));
-    if (row === undefined) return null;
-    return row.thumbnail ?? evidencePreview(row.kind, row.payload);
+    return (await this.previews.read(attachmentId)) ?? null;
+  }
+
+  private async readPreviews(ids: readonly string[]): Promise<Map<string, string | null>> {
+    const found = new Map<string, string | null>();
+    for (const part of chunks(ids)) {
+      const rows = await this.core.db.orm
+        .select({
+          id: localAttachments.id,
+          kind: localAttachments.kind,
+          thumbnail: attachmentThumbnails.dataUri,
+          // SQLite reads the payload, a whole photo in overflow pages, only in this branch.
+          payload: sql<string | null>`case when ${attachmentThumbnails.dataUri} is null
+            then ${syncOperations.payload} end`,
+        })
+        .from(localAttachments)
+        .leftJoin(attachmentThumbnails, eq(attachmentThumbnails.attachmentId, localAttachments.id))
+        .leftJoin(syncOperations, eq(syncOperations.id, localAttachments.clientOperationId))
+        .where(inArray(localAttachments.id, part));
+      for (const row of rows) {
+        found.set(row.id, row.thumbnail ?? evidencePreview(row.kind, row.payload));
+      }
+    }
+    return found;
   }
 
   /** The order's comments, oldest first. */

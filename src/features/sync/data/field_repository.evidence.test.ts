@@ -225,6 +225,43 @@ describe('thumbnails kept in the store', () => {
     ]);
   });
 
+  it('reads the thumbnails asked for in one turn in one statement, each answered its own', async () => {
+    const ids = ['p1', 'p2', 's1'];
+    const driver = new FailingDriver(path.join(tempDir(), 'tiq.sqlite'));
+    const { repo, net } = setupRepository(new ScriptedTransport(), {
+      driver,
+      uuid: () => ids.shift()!,
+    });
+    net.online = false;
+    await repo.queuePhoto('o1', 'antes', null, photoWithThumbnail);
+    await repo.queuePhoto('o1', 'antes', null, photo);
+    await repo.queueSignature('o1', 'Ana', null, svg);
+    const reads: string[] = [];
+    driver.beforeStatement = (text) => {
+      if (text.startsWith('select')) reads.push(text);
+    };
+    const asked = ['p1', 'p2', 's1', 'otra', 'p1'].map((id) => repo.evidencePreview(id));
+    expect(await Promise.all(asked)).toEqual([
+      photoWithThumbnail.thumbnail,
+      photoDataUri,
+      svg,
+      null,
+      photoWithThumbnail.thumbnail,
+    ]);
+    expect(reads).toHaveLength(1);
+    // Asked again later: a statement of its own.
+    expect(await repo.evidencePreview('s1')).toBe(svg);
+    expect(reads).toHaveLength(2);
+
+    // A read that fails fails every ask it held, and the next asks read again.
+    driver.failOn = /^select/;
+    const failing = ['p1', 's1'].map((id) => repo.evidencePreview(id));
+    await expect(failing[0]).rejects.toThrow('injected failure');
+    await expect(failing[1]).rejects.toThrow('injected failure');
+    driver.failOn = null;
+    expect(await repo.evidencePreview('p1')).toBe(photoWithThumbnail.thumbnail);
+  });
+
   it('upgrades a store with a photo queued by the build before, and sends both photos as before', async () => {
     // The store as the build before this one wrote it: every table but the thumbnails, and a
     // photo queued with its bytes in the payload.
