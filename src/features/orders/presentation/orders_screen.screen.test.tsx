@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { StyleSheet } from 'react-native';
 
 import { queue, storeOrder } from '../../../../test/field_repository_kit';
-import { json, text } from '../../../../test/http_server';
+import { delayed, json, text } from '../../../../test/http_server';
 import {
   ordersPath,
   pause,
@@ -172,6 +172,15 @@ describe('OrdersScreen', () => {
     await statusIs('Sin conexión · 1 pendientes');
     expect(screen.queryByText('7 · Coordinado · Ana')).toBeNull();
     expect(server.requests).toHaveLength(0);
+  });
+
+  it("shows the phone's orders at once while the first refresh waits for a server that does not answer", async () => {
+    const saved = { ...sampleOrder, title: 'Guardada' };
+    server.route('GET', ordersPath, delayed(4000, json({ items: [serverItemOf(saved)] })));
+    await start(['wifi'], (store) => storeOrder(store, saved));
+    await shown('Guardada');
+    expect(screen.getByTestId('orders-refreshing')).toBeTruthy();
+    expect(server.requestsTo('GET', ordersPath)).toHaveLength(1);
   });
 
   it('shows "Servidor sin respuesta" when a refresh finds the server unreachable, keeping the list and the signal', async () => {

@@ -149,7 +149,10 @@ export function useOrders() {
 
   const state: _OrdersState = useMemo(
     () => ({
-      loading: listed === undefined || !pulled,
+      // The phone's orders show at once, the first refresh under way above them: a link that
+      // takes the request and never answers must not hide them until its time-out. With
+      // none on the phone, the first refresh is awaited rather than calling the list empty.
+      loading: listed === undefined || (!pulled && listed.orders.length === 0),
       orders: listed?.orders ?? noOrders,
       loadedAt: listed?.loadedAt ?? new Date(0),
       refreshing,
