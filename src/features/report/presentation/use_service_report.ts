@@ -1,18 +1,14 @@
-import { useRef, useState } from 'react';
-
 import { routerProvider } from '../../../app/router';
 import type { StoreTopic } from '../../../core/db/store_changes';
 import type { LocalReport } from '../../../core/db/tables';
 import { useRead, useWatch } from '../../../core/graph/graph_react';
-import { useLeaveGuard } from '../../../ui/navigation_events';
-import { signatureIncompleteMessage, type SignaturePadState } from '../../../ui/signature_pad';
+import { useSignatureEntry } from '../../../ui/signature_entry';
 import { useSingleFlight } from '../../../ui/single_flight';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useStableActions } from '../../../ui/stable_actions';
 import { useStillShown } from '../../../ui/still_shown';
 import { useStoreQuery } from '../../../ui/store_query';
 import { authProvider } from '../../auth/providers/auth_providers';
-import { strokeJsonToSvg } from '../../evidence/domain/signature_capture';
 import { fieldRepositoryProvider } from '../../sync/providers/sync_providers';
 import { SummaryChanged, type FingerprintedSummary } from '../data/service_reports';
 import { fileSharingProvider } from '../providers/report_providers';
@@ -66,10 +62,7 @@ export function useServiceReport(orderId: string) {
   const showMessage = useSnackbar();
   const stillShown = useStillShown();
   const flight = useSingleFlight();
-  const [signerName, setSignerName] = useState('');
-  const [drawn, setDrawn] = useState(false);
-  const pad = useRef<SignaturePadState>(null);
-  const leaveGuard = useLeaveGuard(drawn || signerName.trim() !== '');
+  const { signed, clear, ...entry } = useSignatureEntry();
 
   const _read = async (): Promise<_ServiceReportState> => {
     const [current, reports, evidence] = await Promise.all([
@@ -93,30 +86,19 @@ export function useServiceReport(orderId: string) {
     useStoreQuery(repo, reportTopics, `${orderId}\n${technician}`, _read).data ?? loadingState;
 
   const _sign = async () => {
-    const name = signerName.trim();
-    const drawing = pad.current;
     const shown = state.current;
     if (shown === null) return;
-    if (name === '' || drawing === null || drawing.isEmpty) {
-      showMessage(signatureIncompleteMessage);
-      return;
-    }
+    const signature = signed();
+    if (signature === null) return;
     try {
-      await repo.signReport(
-        orderId,
-        technician,
-        shown.fingerprint,
-        name,
-        strokeJsonToSvg(drawing.encode()),
-      );
+      await repo.signReport(orderId, technician, shown.fingerprint, signature.name, signature.svg);
     } catch (error) {
       if (!(error instanceof SummaryChanged)) throw error;
       if (stillShown()) showMessage(changedBeforeSigningMessage);
       return;
     }
     if (stillShown()) {
-      drawing.clear();
-      setSignerName('');
+      clear();
       showMessage(signedMessage);
     }
   };
@@ -150,11 +132,7 @@ export function useServiceReport(orderId: string) {
 
   return {
     state,
-    signerName,
-    setSignerName,
-    setDrawn,
-    pad,
-    leaveGuard,
+    ...entry,
     signing: flight.busy('sign'),
     sharing: flight.busy('share'),
     actions,
