@@ -1,7 +1,7 @@
 /**
  * The field repository on a queue as a phone keeps it after months of work: 100,000
- * operations, 2,000 of them photos still carrying 400 KB of base64 each (as a file from a
- * build that kept the bytes after delivery would). Each figure is taken twice: "before",
+ * operations, 2,000 of them photos still holding their 400 KB each (as a file from a build
+ * that kept the bytes after delivery would). Each figure is taken twice: "before",
  * without the queue's indexes and with counts that read every row, and "after", as the
  * repository runs now.
  */
@@ -38,21 +38,20 @@ const instant: SyncTransport = oneStepTransport(async (ops) =>
   ops.map((op) => new SyncResult(op.id, 'aplicada')),
 );
 
-const base64Of = (size: number) => Buffer.alloc((size * 3) / 4, 7).toString('base64');
+const fileOf = (size: number) => new Uint8Array(size).fill(7);
 
-function photoPayload(id: string, bytes: string): string {
+function photoPayload(id: string): string {
   return JSON.stringify({
     client_operation_id: id,
     work_order_id: 'o1',
     classification: 'antes',
     file_name: `${id}.jpg`,
-    bytes_b64: bytes,
     captured_at: '2026-01-14T13:30:00.000Z',
   });
 }
 
 /**
- * A queue file of `total` operations, every 50th a photo whose base64 is `photoSize` bytes;
+ * A queue file of `total` operations, every 50th a photo of `photoSize` bytes queued beside it;
  * nothing is due: the rest are delivered, a few refused, a few failed and waiting.
  */
 async function queueFile(photoSize: number): Promise<string> {
@@ -65,7 +64,8 @@ async function queueFile(photoSize: number): Promise<string> {
   const insert = raw.prepare(
     'INSERT INTO sync_operations (id, type, order_id, payload, status, attempts, next_attempt_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );
-  const bytes = base64Of(photoSize);
+  const insertFile = raw.prepare('INSERT INTO operation_bytes VALUES (?, ?)');
+  const bytes = Buffer.from(fileOf(photoSize));
   const types = ['field_event', 'gps_point', 'comment', 'material', 'gps_point'];
   const start = toStoreSeconds(now) - total;
   raw.transaction(() => {
@@ -79,12 +79,13 @@ async function queueFile(photoSize: number): Promise<string> {
         id,
         photo ? 'foto' : types[i % types.length],
         `o${i % 100}`,
-        photo ? photoPayload(id, bytes) : `{"event_type":"llegue","n":${i}}`,
+        photo ? photoPayload(id) : `{"event_type":"llegue","n":${i}}`,
         status,
         status === 'error' ? 3 : 0,
         next,
         start + i,
       );
+      if (photo) insertFile.run(id, bytes);
     }
   })();
   raw.close();
@@ -168,8 +169,8 @@ async function main() {
   const small = await queueFile(4 * 1024);
   const mb = (f: string) => (fs.statSync(f).size / 2 ** 20).toFixed(0);
   console.log(
-    `queue of ${total} operations, ${photoCount} photos: ${mb(big)} MB with 400 KB of base64 ` +
-      `each, ${mb(small)} MB with 4 KB`,
+    `queue of ${total} operations, ${photoCount} photos: ${mb(big)} MB with photos of ` +
+      `${photoBytes / 1024} KB, ${mb(small)} MB with 4 KB`,
   );
 
   const server = await ordersServer(100);
@@ -200,12 +201,12 @@ async function main() {
     const db = new AppDatabase(betterSqliteDriver(file));
     const engine = new SyncEngine(db, instant);
     const repo = new FieldRepository(db, engine, () => true, randomUuid);
-    const bytes = base64Of(photoBytes);
+    const jpeg = fileOf(photoBytes);
     const start = process.hrtime.bigint();
     for (let i = 0; i < photoCount; i++) {
       const id = randomUuid();
       const at = new Date(now.getTime() + i * 1000);
-      await engine.enqueue(id, at, 'o1', photoPayload(id, bytes), 'foto');
+      await engine.enqueue(id, at, 'o1', photoPayload(id), 'foto', jpeg);
       // without the pruning, what the engine alone does to a delivered photo
       if (prune) await repo.flush(at);
       else await engine.tick(at, true);

@@ -20,18 +20,26 @@ import { shortLimits } from './time_limits';
 /** The bytes of the queued photos: a JPEG's start and end markers. */
 export const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0xff, 0xd9]);
 
-/** A "foto" payload with the keys the photo pipeline writes. */
+/** A "foto" payload with the keys the photo pipeline writes (its bytes are queued beside it). */
 export function photoPayload(overrides: Record<string, unknown> = {}): string {
   return JSON.stringify({
     tipo: 'antes',
     mimetype: 'image/jpeg',
     checksum_sha256: 'c'.repeat(64),
-    bytes_b64: Buffer.from(jpeg).toString('base64'),
     captured_at: '2026-01-14T13:00:00.000Z',
     latitude: -34.9,
     longitude: -56.16,
     ...overrides,
   });
+}
+
+/** `jpeg` as the file queued with each of the operations that uploads one. */
+export function jpegBeside(operations: readonly SyncOperation[]): Map<string, Uint8Array> {
+  return new Map(
+    operations
+      .filter((op) => op.type === 'foto' || op.type === 'informe')
+      .map((op) => [op.id, jpeg]),
+  );
 }
 
 /**
@@ -75,10 +83,14 @@ export interface EvidenceServer {
   clientFor(url?: string): HttpEvidenceClient;
   /** Scripts the three photo requests for object key `key`. */
   photoRoutes(key: string, confirm?: Answer): void;
-  /** What `pushEvidence` reported for `operations`. */
+  /**
+   * What `pushEvidence` reported for `operations`, with `files` queued beside them: by
+   * default `jpeg` beside every "foto" and "informe".
+   */
   evidence(
     operations: readonly SyncOperation[],
     client?: HttpEvidenceClient,
+    files?: ReadonlyMap<string, Uint8Array>,
   ): Promise<RecordingReport>;
   /** "METHOD /path" of every request the server received, in order. */
   paths(): string[];
@@ -114,8 +126,8 @@ export function useEvidenceServer(): EvidenceServer {
       server.route('PUT', `/bucket/${key}`, bytes(200, ''));
       server.route('POST', '/api/v1/storage/confirm', confirm);
     },
-    async evidence(operations, client = kit.clientFor()) {
-      const report = new RecordingReport();
+    async evidence(operations, client = kit.clientFor(), files = jpegBeside(operations)) {
+      const report = new RecordingReport(files);
       await pushEvidence(client, operations, report);
       return report;
     },

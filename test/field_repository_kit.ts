@@ -3,7 +3,7 @@
  * engine, a scripted transport for tests about the repository's own reaction to answers,
  * a test server's answer to a push, a driver that fails chosen statements, and a few rows.
  */
-import { asc, sql } from 'drizzle-orm';
+import { asc, eq, sql } from 'drizzle-orm';
 
 import { AppDatabase } from '../src/core/db/app_database';
 import type {
@@ -17,6 +17,7 @@ import {
   localEvents,
   localOrders,
   gpsPoints,
+  operationBytes,
   stockBalances,
   syncOperations,
   type LocalOrder,
@@ -230,6 +231,16 @@ export async function queue(
   payload: unknown,
   orderId = 'o1',
   at = new Date(),
+  file: Uint8Array | null = null,
 ): Promise<void> {
-  await engine.enqueue(id, at, orderId, JSON.stringify(payload), type as OperationType);
+  await engine.enqueue(id, at, orderId, JSON.stringify(payload), type as OperationType, file);
+}
+
+/** Whether the store still holds the file queued with the operation. */
+export async function keepsFile(db: AppDatabase, id: string): Promise<boolean> {
+  const rows = await db.orm
+    .select({ id: operationBytes.operationId })
+    .from(operationBytes)
+    .where(eq(operationBytes.operationId, id));
+  return rows.length > 0;
 }

@@ -2,6 +2,7 @@ import { getTableName, sql } from 'drizzle-orm';
 
 import type { AppDatabase } from '../src/core/db/app_database';
 import { schemaTables } from '../src/core/db/tables';
+import { compactJson, type JsonObject } from '../src/core/format/json';
 import { PreparedPhoto, preparePhoto } from '../src/features/evidence/domain/photo_pipeline';
 import { blockJpeg } from './jpeg_fixture';
 
@@ -43,4 +44,17 @@ export async function snapshot(db: AppDatabase) {
       .orderBy(sql`rowid`);
   }
   return rows;
+}
+
+/**
+ * A "foto" payload as builds before the photo's bytes were stored beside the queue wrote it:
+ * this build's keys, with the bytes in base64 after the checksum.
+ */
+export function photoPayloadWithBytes(body: JsonObject, bytes: Uint8Array): string {
+  const entries = Object.entries(body);
+  entries.splice(entries.findIndex(([key]) => key === 'checksum_sha256') + 1, 0, [
+    'bytes_b64',
+    Buffer.from(bytes).toString('base64'),
+  ]);
+  return compactJson(Object.fromEntries(entries));
 }

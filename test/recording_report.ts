@@ -13,8 +13,13 @@ export interface NotDelivered {
   readonly retryAfterSeconds: number | null;
 }
 
-/** A `PushReport` that keeps what it was told, in order, and writes nothing. */
+/**
+ * A `PushReport` that keeps what it was told, in order, and writes nothing; the files queued
+ * with the operations are the ones it is given, by operation id.
+ */
 export class RecordingReport implements PushReport {
+  constructor(readonly files: ReadonlyMap<string, Uint8Array> = new Map()) {}
+
   /** Every answered step's results, in order. */
   readonly results: SyncResult[] = [];
   /** The ids each answered step carried. */
@@ -43,6 +48,10 @@ export class RecordingReport implements PushReport {
     this.progress.push({ id: operation.id, payload });
   }
 
+  async queuedFile(operation: SyncOperation): Promise<Uint8Array | null> {
+    return this.files.get(operation.id) ?? null;
+  }
+
   /** The ids reported as not delivered, in order. */
   get notDeliveredIds(): string[] {
     return this.notDeliveredReports.flatMap((report) => report.ids);
@@ -53,8 +62,9 @@ export class RecordingReport implements PushReport {
 export async function pushThrough(
   transport: Pick<SyncTransport, 'push'>,
   operations: readonly SyncOperation[],
+  files?: ReadonlyMap<string, Uint8Array>,
 ): Promise<RecordingReport> {
-  const report = new RecordingReport();
+  const report = new RecordingReport(files);
   await transport.push(operations, report);
   return report;
 }

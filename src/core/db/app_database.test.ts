@@ -8,6 +8,7 @@ import { betterSqliteDriver } from '../../platform/sqlite/node';
 import { AppDatabase, createTableSql } from './app_database';
 import type { SqlDriver, SqlExecutor } from './sql_driver';
 import {
+  attachmentThumbnails,
   checklistAnswers,
   checklistTemplates,
   gpsPoints,
@@ -42,11 +43,13 @@ const allTables = [
   'order_checklists',
   'checklist_answers',
   'attachment_thumbnails',
+  'operation_bytes',
 ];
 
 /** The tables each upgrade step adds, by the version it upgrades to. */
 const checklistTables = ['checklist_templates', 'order_checklists', 'checklist_answers'];
-const since8 = ['attachment_thumbnails'];
+const since9 = ['operation_bytes'];
+const since8 = ['attachment_thumbnails', ...since9];
 
 function inspect(file: string) {
   const raw = new Database(file, { readonly: true });
@@ -153,6 +156,7 @@ function fileAtVersion(version: number): string {
       raw.exec(createTableSql(table));
     }
   }
+  if (version >= 9) raw.exec(createTableSql(attachmentThumbnails));
   raw.pragma(`user_version = ${version}`);
   raw.close();
   return file;
@@ -231,6 +235,7 @@ describe('opening and the schema', () => {
     [6, ['local_reports', ...checklistTables, ...since8]],
     [7, [...checklistTables, ...since8]],
     [8, since8],
+    [9, since9],
   ];
   it.each(upgrades)(
     'upgrades a version %i file: adds %p and keeps its rows',

@@ -2,6 +2,7 @@ import { eq, getTableColumns, type InferInsertModel } from 'drizzle-orm';
 import { getTableConfig, type SQLiteColumn, type SQLiteTable } from 'drizzle-orm/sqlite-core';
 import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 
+import { moveQueuedBytes } from './queued_bytes_upgrade';
 import { rowReader, type ColumnSelection, type SelectedRow } from './row_readers';
 import type { SqlDriver, SqlExecutor, SqlMethod, SqlValue } from './sql_driver';
 import { StoreChanges, topicsOfWrite, type StoreTopic } from './store_changes';
@@ -16,6 +17,7 @@ import {
   localHours,
   localMaterials,
   localOrders,
+  operationBytes,
   orderChecklists,
   schema,
   schemaTables,
@@ -56,7 +58,7 @@ class TransactionScope {
  * the store it is given.
  */
 export class AppDatabase {
-  static readonly schemaVersion = 9;
+  static readonly schemaVersion = 10;
 
   readonly orm: Orm;
   /** Told after every commit (or write outside a transaction) of what it changed. */
@@ -330,6 +332,10 @@ async function upgrade(tx: SqlExecutor): Promise<void> {
       }
     }
     if (from < 9) await create(attachmentThumbnails);
+    if (from < 10) {
+      await create(operationBytes);
+      await moveQueuedBytes(tx);
+    }
   }
   await tx.execute(`PRAGMA user_version = ${AppDatabase.schemaVersion}`, [], 'run');
 }

@@ -9,6 +9,7 @@ afterEach(cleanupTestStores);
 /** A value of the column's kind, different for each row number; null for optional columns of odd rows. */
 function valueFor(column: SQLiteColumn, row: number): unknown {
   if (!column.notNull && row % 2 === 1) return null;
+  if (column.getSQLType() === 'BLOB') return Uint8Array.of(row, 0, 255, row);
   switch (column.columnType) {
     case 'SQLiteText':
       return `${column.name}-${row} «ñ»`;

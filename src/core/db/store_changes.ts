@@ -30,6 +30,7 @@ const tableTopics = {
   local_attachments: 'evidence',
   attachment_thumbnails: 'evidence',
   sync_operations: 'queue',
+  operation_bytes: 'queue',
   gps_points: 'gps',
   stock_balances: 'stock',
   local_reports: 'reports',

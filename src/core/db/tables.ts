@@ -11,6 +11,13 @@ const time = customType<{ data: Date; driverData: number }>({
 
 const textColumn = (name: string) => text(name).notNull();
 
+/** A BLOB column read and written as bytes: a typed array on every platform, never base64. */
+const bytes = customType<{ data: Uint8Array; driverData: Uint8Array }>({
+  dataType: () => 'BLOB',
+  fromDriver: (value) =>
+    value instanceof Uint8Array ? value : new Uint8Array(value as unknown as ArrayBuffer),
+});
+
 export const pendingEvents = sqliteTable(
   'pending_events',
   {
@@ -137,6 +144,21 @@ export const attachmentThumbnails = sqliteTable(
     dataUri: textColumn('data_uri'),
   },
   (t) => [primaryKey({ columns: [t.attachmentId] })],
+);
+
+/**
+ * The file an operation sends through a signed URL (a photo's JPEG, a signed report's PDF), as
+ * bytes, beside the queue: written in the transaction that queues the operation, read once for
+ * its upload. The queued payload, text, never holds it: base64 in JSON would make it a third
+ * larger and cost a loop over every character on the way in and on the way out.
+ */
+export const operationBytes = sqliteTable(
+  'operation_bytes',
+  {
+    operationId: textColumn('operation_id'),
+    bytes: bytes('bytes').notNull(),
+  },
+  (t) => [primaryKey({ columns: [t.operationId] })],
 );
 
 export const syncOperations = sqliteTable(
@@ -267,6 +289,7 @@ export const schemaTables = [
   orderChecklists,
   checklistAnswers,
   attachmentThumbnails,
+  operationBytes,
 ] as const;
 
 export const schema = {
@@ -285,6 +308,7 @@ export const schema = {
   orderChecklists,
   checklistAnswers,
   attachmentThumbnails,
+  operationBytes,
 };
 
 // Row records: one immutable record per row, one field per column, in column order.

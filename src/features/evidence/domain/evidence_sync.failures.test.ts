@@ -19,7 +19,6 @@ import {
 import { queuedOperation as op } from '../../../../test/queued_operation';
 import type { JsonObject } from '../../../core/format/json';
 import { SyncNetworkException, SyncResult } from '../../sync/domain/sync_engine';
-import { Base64FormatError } from '../../../core/format/base64';
 import { tooLargeEvidence, unsupportedMessage } from '../data/http_evidence_client';
 import { maxUploadBytes } from './evidence_sync';
 
@@ -27,17 +26,20 @@ const { server, clientFor, photoRoutes, evidence, paths } = useEvidenceServer();
 
 describe('the upload failure table', () => {
   it.each([
-    ['"bytes_b64" missing', photoPayload({ bytes_b64: undefined })],
-    ['"bytes_b64" empty', photoPayload({ bytes_b64: '' })],
-    ['"bytes_b64" not a string', photoPayload({ bytes_b64: 12 })],
-    ['an empty payload', ''],
-    ['a payload that is a JSON array', '[1]'],
-  ])('a queued photo with %s is a conflict "Falta la foto para subir"', async (_name, payload) => {
-    expect((await evidence([op('p1', 'foto', payload)])).results).toEqual([
-      new SyncResult('p1', 'conflicto', 'Falta la foto para subir'),
-    ]);
-    expect(server.requests).toHaveLength(0);
-  });
+    ['no file queued with it', photoPayload(), null],
+    ['an empty file', photoPayload(), new Uint8Array(0)],
+    ['an empty payload and no file', '', null],
+    ['a payload that is a JSON array and no file', '[1]', null],
+  ])(
+    'a queued photo with %s is a conflict "Falta la foto para subir"',
+    async (_name, payload, file) => {
+      const files = new Map(file === null ? [] : [['p1', file]]);
+      expect((await evidence([op('p1', 'foto', payload)], clientFor(), files)).results).toEqual([
+        new SyncResult('p1', 'conflicto', 'Falta la foto para subir'),
+      ]);
+      expect(server.requests).toHaveLength(0);
+    },
+  );
 
   it('an operation of another type is a conflict "Operación de evidencia desconocida"', async () => {
     expect((await evidence([op('x', 'audio', '{}')])).results).toEqual([
@@ -170,14 +172,16 @@ describe('the upload failure table', () => {
 
   it('a photo larger than the storage takes is a conflict, and nothing is sent', async () => {
     photoRoutes('k1');
-    const bytes_b64 = Buffer.alloc(maxUploadBytes + 1).toString('base64');
-    expect((await evidence([op('p', 'foto', photoPayload({ bytes_b64 }))])).results).toEqual([
-      new SyncResult(
-        'p',
-        'conflicto',
-        'Demasiado grande para enviar: 20,0 MB, el máximo es 20,0 MB',
-      ),
-    ]);
+    const files = new Map([['p', new Uint8Array(maxUploadBytes + 1)]]);
+    expect((await evidence([op('p', 'foto', photoPayload())], clientFor(), files)).results).toEqual(
+      [
+        new SyncResult(
+          'p',
+          'conflicto',
+          'Demasiado grande para enviar: 20,0 MB, el máximo es 20,0 MB',
+        ),
+      ],
+    );
     expect(server.requests).toHaveLength(0);
   });
 
@@ -204,12 +208,6 @@ describe('the upload failure table', () => {
     expect(error).toBeInstanceOf(SyntaxError);
     const signature = await failureOf(evidence([op('s', 'firma', 'nope')]));
     expect(signature).toBeInstanceOf(SyntaxError);
-    expect(server.requests).toHaveLength(0);
-  });
-
-  it('base64 text that does not decode propagates unchanged', async () => {
-    const error = await failureOf(evidence([op('p', 'foto', photoPayload({ bytes_b64: '@@@@' }))]));
-    expect(error).toBeInstanceOf(Base64FormatError);
     expect(server.requests).toHaveLength(0);
   });
 

@@ -52,8 +52,12 @@ describe('pushEvidence', () => {
 
   it('takes "image/jpeg" for a missing mimetype and sends null for missing fields', async () => {
     photoRoutes('k1');
-    const payload = JSON.stringify({ tipo: 'despues', bytes_b64: 'AAEC' });
-    await evidence([op('p1', 'foto', payload)]);
+    const payload = JSON.stringify({ tipo: 'despues' });
+    await evidence(
+      [op('p1', 'foto', payload)],
+      undefined,
+      new Map([['p1', Uint8Array.of(0, 1, 2)]]),
+    );
     expect(server.requests[0]?.json()).toEqual({
       work_order_id: 'ord-1',
       content_type: 'image/jpeg',
@@ -218,7 +222,7 @@ describe('pushEvidence', () => {
       // the key kept after the PUT is dropped again: the next push uploads the bytes anew
       const kept = report.progress.map((p) => JSON.parse(p.payload) as Record<string, unknown>);
       expect(kept.map((p) => p.storage_key)).toEqual(['k1', undefined]);
-      expect(kept[1]?.bytes_b64).toBe(JSON.parse(photoPayload()).bytes_b64);
+      expect(kept[1]).toEqual(JSON.parse(photoPayload()));
     },
   );
 

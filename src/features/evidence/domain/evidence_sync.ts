@@ -6,7 +6,6 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../../core/format/json';
-import { decodeBase64 } from '../../../core/format/base64';
 import { serverValueText } from '../../../core/format/server_value_text';
 import { SyncNetworkException, SyncResult, type PushReport } from '../../sync/domain/sync_engine';
 import { tooLargeMessage } from '../../sync/domain/too_large';
@@ -138,7 +137,7 @@ const reportType = 'application/pdf';
  * Uploads one signed report the way a photo goes: a signed URL, the PUT of the PDF, then the
  * order's confirm with the PDF's SHA-256 and the fingerprint of the summary, which the server
  * checks against the bytes and the summary it is sent. Bytes in place keep their storage key
- * in the payload, as a photo's do; the PDF stays in the payload after delivery, since it is
+ * in the payload, as a photo's do; the PDF stays queued with it after delivery, since it is
  * the customer's copy that the technician shares from the phone.
  */
 async function _uploadReport(
@@ -159,7 +158,6 @@ async function _uploadReport(
       client_operation_id: operation.id,
     });
   return uploadThenConfirm(client, operation, payload, report, {
-    encoded: own(payload, 'pdf_b64'),
     missing: 'Falta el informe para subir',
     notArrived: 'El informe no llegó al almacenamiento',
     damaged: `El informe llegó dañado al servidor en ${uploadsOfDamagedBytes} subidas seguidas`,
@@ -200,7 +198,6 @@ export async function _uploadQueued(
       client_operation_id: operation.id,
     });
   return uploadThenConfirm(client, operation, payload, report, {
-    encoded: own(payload, 'bytes_b64'),
     missing: 'Falta la foto para subir',
     notArrived: bytesMissing,
     damaged: damagedMessage,
@@ -212,9 +209,7 @@ export async function _uploadQueued(
 
 /** What differs between the uploads of a photo and of a report. */
 interface UploadSteps {
-  /** The payload's base64 of the bytes. */
-  readonly encoded: JsonValue | undefined;
-  /** The conflict's message when the payload holds no bytes. */
+  /** The conflict's message when the operation has no file queued with it. */
   readonly missing: string;
   /** The last error when the confirm finds no bytes under a fresh upload. */
   readonly notArrived: string;
@@ -244,10 +239,9 @@ async function uploadThenConfirm(
       if (!notInPlace(error) && !arrivedDamaged(error)) throw error;
     }
   }
-  if (typeof steps.encoded !== 'string' || steps.encoded === '') {
-    throw new EvidenceRejected(steps.missing, 422);
-  }
-  const bytes = decodeBase64(steps.encoded);
+  // Read here, once, and only when an upload is needed: a photo is a few megabytes.
+  const bytes = await report.queuedFile(operation);
+  if (bytes === null || bytes.byteLength === 0) throw new EvidenceRejected(steps.missing, 422);
   if (bytes.byteLength > maxUploadBytes) {
     throw new EvidenceRejected(tooLargeMessage(bytes.byteLength, maxUploadBytes), 413);
   }

@@ -1,9 +1,11 @@
-import { encodeBase64 } from '../../../core/format/base64';
 import type { JsonObject } from '../../../core/format/json';
 import { wireTimeStamp } from '../../../core/format/wire_time';
 import type { PreparedPhoto } from './photo_pipeline';
 
-/** The payload of the queued "foto" operation; the photo travels inside it as base64. */
+/**
+ * The payload of the queued "foto" operation. The photo's bytes are queued beside it, as a
+ * file of the operation, and go to the storage as they are.
+ */
 export function photoQueueBody(
   capturedAt: Date,
   latitude: number | null,
@@ -15,7 +17,6 @@ export function photoQueueBody(
     tipo,
     mimetype: photo.mimeType,
     checksum_sha256: photo.checksum,
-    bytes_b64: encodeBase64(photo.bytes),
     captured_at: wireTimeStamp(capturedAt),
     latitude,
     longitude,

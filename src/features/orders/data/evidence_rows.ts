@@ -1,4 +1,5 @@
 import { sameRecord, type LocalAttachment } from '../../../core/db/tables';
+import { encodeBase64 } from '../../../core/format/base64';
 import { decodeJsonObject } from '../../../core/format/json';
 
 /** Where a photo or signature stands: waiting to go out, delivered, or refused by the server. */
@@ -22,15 +23,22 @@ export function evidenceState(status: string | null): EvidenceState {
   return 'queued';
 }
 
-/** The thumbnail of an attachment, read from the payload of the operation that carries it. */
-export function evidencePreview(kind: string, payload: string | null): string | null {
+/**
+ * The thumbnail of an attachment without a stored one: a signature's drawing, from the payload
+ * of the operation that carries it, or a photo itself, from the file queued with it.
+ */
+export function evidencePreview(
+  kind: string,
+  payload: string | null,
+  file: Uint8Array | null,
+): string | null {
   const body = payload === null ? null : decodeJsonObject(payload);
   if (body === null) return null;
   if (kind === 'firma') return typeof body.trazo === 'string' ? body.trazo : null;
   // A report is a PDF, which no thumbnail shows; its row says what it is.
   if (kind === 'informe') return null;
-  const { mimetype, bytes_b64: bytes } = body;
-  return typeof mimetype === 'string' && typeof bytes === 'string'
-    ? `data:${mimetype};base64,${bytes}`
+  const { mimetype } = body;
+  return typeof mimetype === 'string' && file !== null && file.byteLength > 0
+    ? `data:${mimetype};base64,${encodeBase64(file)}`
     : null;
 }

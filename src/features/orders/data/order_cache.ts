@@ -12,6 +12,7 @@ import {
   localMaterials,
   localOrders,
   LocalOrder,
+  operationBytes,
   orderChecklists,
   syncOperations,
 } from '../../../core/db/tables';
@@ -110,17 +111,22 @@ export async function settleUnlisted(
       for (const [table, orderId] of orderRecords) {
         await tx.run(tx.orm.delete(table).where(inArray(orderId, gone)));
       }
+      const delivered = and(
+        inArray(syncOperations.orderId, gone),
+        eq(syncOperations.status, SyncStatus.enviada),
+        ne(syncOperations.type, 'gps_point'),
+      );
       await tx.run(
         tx.orm
-          .delete(syncOperations)
+          .delete(operationBytes)
           .where(
-            and(
-              inArray(syncOperations.orderId, gone),
-              eq(syncOperations.status, SyncStatus.enviada),
-              ne(syncOperations.type, 'gps_point'),
+            inArray(
+              operationBytes.operationId,
+              tx.orm.select({ id: syncOperations.id }).from(syncOperations).where(delivered),
             ),
           ),
       );
+      await tx.run(tx.orm.delete(syncOperations).where(delivered));
       removed += await tx.run(tx.orm.delete(localOrders).where(inArray(localOrders.id, gone)));
     }
     return removed;

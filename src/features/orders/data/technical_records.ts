@@ -11,6 +11,7 @@ import {
   localHours,
   localMaterials,
   LocalOrder,
+  operationBytes,
   syncOperations,
   type LocalAttachment,
   type LocalComment,
@@ -26,6 +27,15 @@ import { photoQueueBody } from '../../evidence/domain/photo_upload';
 import { signaturePayload } from '../../evidence/domain/signature_capture';
 import type { GeoFix } from '../../gps/domain/geo_fix';
 import type { RepositoryCore, StoreScope } from '../../sync/domain/repository_core';
+
+/** What an attachment queues besides its row: the operation's body, and what it keeps aside. */
+interface QueuedAttachment {
+  readonly body: JsonObject;
+  /** The data URI its list shows, when it has a picture. */
+  readonly thumbnail: string | null;
+  /** The file its upload sends, when it has one. */
+  readonly file: Uint8Array | null;
+}
 
 /** The technical report of an order: hours, materials, comments, form, expenses, evidence. */
 export class TechnicalRecords {
@@ -143,8 +153,11 @@ export class TechnicalRecords {
       orderId,
       'foto',
       { classification: tipo, fileName: tipo, signerName: null },
-      photoQueueBody(now, fix?.latitude ?? null, fix?.longitude ?? null, photo, tipo),
-      photo.thumbnail,
+      {
+        body: photoQueueBody(now, fix?.latitude ?? null, fix?.longitude ?? null, photo, tipo),
+        thumbnail: photo.thumbnail,
+        file: photo.bytes,
+      },
       now,
     );
   }
@@ -163,8 +176,17 @@ export class TechnicalRecords {
         orderId,
         'firma',
         { classification: null, fileName: null, signerName },
-        signaturePayload(fix?.latitude ?? null, fix?.longitude ?? null, now, signerName, svg),
-        null,
+        {
+          body: signaturePayload(
+            fix?.latitude ?? null,
+            fix?.longitude ?? null,
+            now,
+            signerName,
+            svg,
+          ),
+          thumbnail: null,
+          file: null,
+        },
         now,
       );
       return true;
@@ -173,15 +195,14 @@ export class TechnicalRecords {
 
   /**
    * Stores an attachment with the operation that sends it, both under one id, so the row names
-   * its operation, and its thumbnail when it has one; gives that id.
+   * its operation, and its thumbnail and file when it has them; gives that id.
    */
   private async writeAttachment(
     tx: StoreScope,
     orderId: string,
     kind: EvidenceOperationType,
     labels: Pick<LocalAttachment, 'classification' | 'fileName' | 'signerName'>,
-    body: JsonObject,
-    thumbnail: string | null,
+    { body, thumbnail, file }: QueuedAttachment,
     now: Date,
   ): Promise<string> {
     const id = this.core.uuid();
@@ -199,7 +220,7 @@ export class TechnicalRecords {
         .insert(attachmentThumbnails)
         .values({ attachmentId: id, orderId, dataUri: thumbnail });
     }
-    await tx.engine.enqueue(id, now, orderId, compactJson(body), kind);
+    await tx.engine.enqueue(id, now, orderId, compactJson(body), kind, file);
     return id;
   }
 
@@ -243,7 +264,7 @@ export class TechnicalRecords {
 
   /**
    * The thumbnail of one photo or signature: the thumbnail stored with a photo, else the photo
-   * itself while the queue holds its bytes (a photo taken before thumbnails were stored), or
+   * itself while the store holds its bytes (a photo taken before thumbnails were stored), or
    * the signature's SVG document. Null when there is nothing to show, or for an attachment
    * not in the store. The thumbnails asked for in one turn are read in one statement.
    */
@@ -259,16 +280,22 @@ export class TechnicalRecords {
           id: localAttachments.id,
           kind: localAttachments.kind,
           thumbnail: attachmentThumbnails.dataUri,
-          // SQLite reads the payload, a whole photo in overflow pages, only in this branch.
           payload: sql<string | null>`case when ${attachmentThumbnails.dataUri} is null
             then ${syncOperations.payload} end`,
+          // SQLite reads the file, a whole photo in overflow pages, only in this branch.
+          file: sql<Uint8Array | null>`case when ${attachmentThumbnails.dataUri} is null
+            then ${operationBytes.bytes} end`,
         })
         .from(localAttachments)
         .leftJoin(attachmentThumbnails, eq(attachmentThumbnails.attachmentId, localAttachments.id))
         .leftJoin(syncOperations, eq(syncOperations.id, localAttachments.clientOperationId))
+        .leftJoin(
+          operationBytes,
+          eq(operationBytes.operationId, localAttachments.clientOperationId),
+        )
         .where(inArray(localAttachments.id, part));
       for (const row of rows) {
-        found.set(row.id, row.thumbnail ?? evidencePreview(row.kind, row.payload));
+        found.set(row.id, row.thumbnail ?? evidencePreview(row.kind, row.payload, row.file));
       }
     }
     return found;

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { sql } from 'drizzle-orm';
+import { eq, sql } from 'drizzle-orm';
 
 import { operations } from '../../../../test/field_repository_kit';
 import { naming } from '../../../../test/evidence_kit';
@@ -15,7 +15,7 @@ import {
   storeOrderOf,
   useOrderScreenKit,
 } from '../../../../test/order_screen_kit';
-import { localAttachments } from '../../../core/db/tables';
+import { localAttachments, operationBytes } from '../../../core/db/tables';
 import { readFrameSize } from '../../evidence/domain/jpeg_segments';
 import { CameraPermissionDenied } from '../../../platform/camera/camera';
 import { photoFailedMessage } from './use_order_detail';
@@ -195,7 +195,11 @@ describe('OrderDetailScreen: thumbnails', () => {
       expect(readFrameSize(thumbnail)).toEqual({ width: 24, height: 16 });
     }
     const [queued] = (await operations(kit.db)).filter((op) => op.status !== 'enviada');
-    const { bytes_b64: queuedBytes } = JSON.parse(queued!.payload) as { bytes_b64: string };
+    const [file] = await kit.db.orm
+      .select()
+      .from(operationBytes)
+      .where(eq(operationBytes.operationId, queued!.id));
+    const queuedBytes = Buffer.from(file!.bytes).toString('base64');
     expect((thumbnailOf('Foto antes')!.props.source as { uri: string }).uri).not.toContain(
       queuedBytes,
     );

@@ -9,10 +9,10 @@ import {
   localHours,
   localMaterials,
   localReports,
+  operationBytes,
   syncOperations,
   type LocalReport,
 } from '../../../core/db/tables';
-import { decodeBase64, encodeBase64 } from '../../../core/format/base64';
 import { canonicalJson, fingerprintOf } from '../../../core/format/canonical_json';
 import { compactJson, decodeJsonObject } from '../../../core/format/json';
 import { wireTimeStamp } from '../../../core/format/wire_time';
@@ -128,17 +128,19 @@ export class ServiceReports {
     });
   }
 
-  /** The JPEG of each photo whose bytes the queue still holds. */
+  /** The JPEG of each photo whose bytes the phone still holds, read one photo at a time. */
   private async photoBytes(photos: readonly SummaryPhoto[]): Promise<Map<string, Uint8Array>> {
     const bytes = new Map<string, Uint8Array>();
     for (const photo of photos) {
       const [row] = await this.core.db.orm
-        .select({ payload: syncOperations.payload })
-        .from(syncOperations)
-        .innerJoin(localAttachments, eq(localAttachments.clientOperationId, syncOperations.id))
+        .select({ bytes: operationBytes.bytes })
+        .from(operationBytes)
+        .innerJoin(
+          localAttachments,
+          eq(localAttachments.clientOperationId, operationBytes.operationId),
+        )
         .where(eq(localAttachments.id, photo.id));
-      const encoded = row ? decodeJsonObject(row.payload)?.bytes_b64 : undefined;
-      if (typeof encoded === 'string' && encoded !== '') bytes.set(photo.id, decodeBase64(encoded));
+      if (row && row.bytes.byteLength > 0) bytes.set(photo.id, row.bytes);
     }
     return bytes;
   }
@@ -214,9 +216,8 @@ export class ServiceReports {
         signed_at: wireTimeStamp(now),
         reemplaza: previous?.id ?? null,
         mimetype: 'application/pdf',
-        pdf_b64: encodeBase64(pdf),
       });
-      await tx.engine.enqueue(id, now, orderId, payload, 'informe');
+      await tx.engine.enqueue(id, now, orderId, payload, 'informe', pdf);
       signed = report;
       return true;
     });
@@ -235,11 +236,10 @@ export class ServiceReports {
   /** The PDF of a report, as it was signed; null when the phone holds none. */
   async pdf(reportId: string): Promise<Uint8Array | null> {
     const [row] = await this.core.db.orm
-      .select({ payload: syncOperations.payload })
+      .select({ bytes: operationBytes.bytes })
       .from(localReports)
-      .innerJoin(syncOperations, eq(syncOperations.id, localReports.clientOperationId))
+      .innerJoin(operationBytes, eq(operationBytes.operationId, localReports.clientOperationId))
       .where(eq(localReports.id, reportId));
-    const encoded = row ? decodeJsonObject(row.payload)?.pdf_b64 : undefined;
-    return typeof encoded === 'string' ? decodeBase64(encoded) : null;
+    return row?.bytes ?? null;
   }
 }

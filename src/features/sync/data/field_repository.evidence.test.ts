@@ -13,13 +13,14 @@ import {
   setupRepository,
   storeOrder,
 } from '../../../../test/field_repository_kit';
-import { useEvidenceServer } from '../../../../test/evidence_kit';
+import { naming, useEvidenceServer } from '../../../../test/evidence_kit';
 import { useTestServer } from '../../../../test/http_server';
 import {
   at,
   seconds,
   wireTime,
   photo,
+  photoPayloadWithBytes,
   photoWithThumbnail,
   svg,
   expectRecordedSince,
@@ -28,7 +29,12 @@ import {
 import { cleanupTestStores, tempDir } from '../../../../test/temp_store';
 import { AppConfig } from '../../../core/config/app_config';
 import { createTableSql, type AppDatabase } from '../../../core/db/app_database';
-import { attachmentThumbnails, schemaTables, stockBalances } from '../../../core/db/tables';
+import {
+  attachmentThumbnails,
+  operationBytes,
+  schemaTables,
+  stockBalances,
+} from '../../../core/db/tables';
 import { compactJson, type JsonObject } from '../../../core/format/json';
 import {
   AccessTokenMemory,
@@ -81,7 +87,6 @@ describe('evidence', () => {
       'tipo',
       'mimetype',
       'checksum_sha256',
-      'bytes_b64',
       'captured_at',
       'latitude',
       'longitude',
@@ -90,12 +95,14 @@ describe('evidence', () => {
       tipo: 'antes',
       mimetype: 'image/jpeg',
       checksum_sha256: photo.checksum,
-      bytes_b64: expect.any(String),
       captured_at: expect.stringMatching(wireTime),
       latitude: lat,
       longitude: lng,
     });
-    expect(Buffer.from(sent.bytes_b64 as string, 'base64').equals(photo.bytes)).toBe(true);
+    // The bytes themselves, beside the operation, in the same commit.
+    expect(await db.orm.select().from(operationBytes)).toEqual([
+      { operationId: 'u1', bytes: Buffer.from(photo.bytes) },
+    ]);
     expect(seconds(new Date(sent.captured_at as string))).toBe(op?.createdAt.getTime());
   });
 
@@ -262,12 +269,14 @@ describe('thumbnails kept in the store', () => {
     expect(await repo.evidencePreview('p1')).toBe(photoWithThumbnail.thumbnail);
   });
 
-  it('upgrades a store with a photo queued by the build before, and sends both photos as before', async () => {
+  it('upgrades a version 8 store with a photo queued, and sends both photos as before', async () => {
     // The store as the build before this one wrote it: every table but the thumbnails, and a
     // photo queued with its bytes in the payload.
     const file = path.join(tempDir(), 'tiq.sqlite');
     const raw = new Database(file);
-    for (const table of schemaTables.filter((t) => t !== attachmentThumbnails)) {
+    for (const table of schemaTables.filter(
+      (t) => t !== attachmentThumbnails && t !== operationBytes,
+    )) {
       raw.exec(createTableSql(table));
     }
     const takenAt = seconds(at(9)) / 1000;
@@ -276,7 +285,10 @@ describe('thumbnails kept in the store', () => {
         "INSERT INTO local_attachments VALUES ('viejo', 'o1', 'foto', 'antes', 'local://foto/viejo', 'antes', NULL, 'viejo', ?)",
       )
       .run(takenAt);
-    const oldPayload = compactJson(photoQueueBody(at(9), -34.9, -56.16, photo, 'antes'));
+    const oldPayload = photoPayloadWithBytes(
+      photoQueueBody(at(9), -34.9, -56.16, photo, 'antes'),
+      photo.bytes,
+    );
     raw
       .prepare(
         "INSERT INTO sync_operations VALUES ('viejo', 'foto', 'o1', ?, 'pendiente', 0, ?, NULL, NULL, ?)",
@@ -346,6 +358,186 @@ describe('thumbnails kept in the store', () => {
     }
     // The thumbnail is the phone's alone.
     expect(server.requests.some((r) => r.text.includes('/9j/2Q=='))).toBe(false);
+  });
+});
+
+describe('files kept beside the queue', () => {
+  const evidenceServer = useEvidenceServer();
+  const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+  const pdf = Buffer.from('%PDF-1.7 informe firmado %%EOF');
+
+  /**
+   * The store as the build before this one wrote it (version 9), with the files in the
+   * payloads: a photo waiting, a photo whose bytes were uploaded but not confirmed, a photo
+   * delivered a day ago that still keeps its bytes, one whose text is not base64, and a signed
+   * report waiting.
+   */
+  function storeAtVersion9(): string {
+    const file = path.join(tempDir(), 'tiq.sqlite');
+    const raw = new Database(file);
+    for (const table of schemaTables.filter((t) => t !== operationBytes)) {
+      raw.exec(createTableSql(table));
+    }
+    const t = seconds(at(9)) / 1000;
+    const attach = raw.prepare(
+      "INSERT INTO local_attachments VALUES (?, 'o1', ?, ?, ?, ?, NULL, ?, ?)",
+    );
+    const queue = raw.prepare(
+      'INSERT INTO sync_operations VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?, ?)',
+    );
+    const body = photoQueueBody(at(9), -34.9, -56.16, photo, 'antes');
+    const photos: [string, string, string, number][] = [
+      ['espera', photoPayloadWithBytes(body, photo.bytes), 'pendiente', 0],
+      [
+        'subida',
+        photoPayloadWithBytes({ ...body, storage_key: 'k-vieja' }, photo.bytes),
+        'error',
+        1,
+      ],
+      ['enviada', photoPayloadWithBytes(body, photo.bytes), 'enviada', 1],
+      ['rota', compactJson({ ...body, bytes_b64: 'no es base64' }), 'pendiente', 0],
+    ];
+    for (const [id, payload, status, attempts] of photos) {
+      attach.run(id, 'foto', 'antes', `local://foto/${id}`, 'antes', id, t);
+      queue.run(
+        id,
+        'foto',
+        'o1',
+        payload,
+        status,
+        attempts,
+        t,
+        status === 'enviada' ? '{}' : null,
+        t,
+      );
+      raw
+        .prepare('INSERT INTO attachment_thumbnails VALUES (?, ?, ?)')
+        .run(id, 'o1', photoWithThumbnail.thumbnail);
+    }
+    attach.run(
+      'informe',
+      'informe',
+      null,
+      'local://informe/informe',
+      'informe-1042.pdf',
+      'informe',
+      t,
+    );
+    queue.run(
+      'informe',
+      'informe',
+      'o1',
+      compactJson({
+        huella: 'h',
+        checksum_sha256: 'c',
+        mimetype: 'application/pdf',
+        pdf_b64: b64(pdf),
+      }),
+      'pendiente',
+      0,
+      t,
+      null,
+      t,
+    );
+    raw
+      .prepare(
+        "INSERT INTO local_reports VALUES ('informe', 'o1', 'h', '{}', 'Ana', '<svg/>', ?, 'c', NULL, 'informe')",
+      )
+      .run(t);
+    raw.pragma('user_version = 9');
+    raw.close();
+    return file;
+  }
+
+  it('upgrades a version 9 store: the files move out of the payloads, which then read as this build writes them', async () => {
+    const file = storeAtVersion9();
+    const { db, repo, net } = setupRepository(new ScriptedTransport(), {
+      driver: betterSqliteDriver(file),
+    });
+    net.online = false;
+    const files = await db.orm.select().from(operationBytes);
+    expect(files.map((row) => [row.operationId, b64(row.bytes)])).toEqual([
+      ['espera', b64(photo.bytes)],
+      ['subida', b64(photo.bytes)],
+      ['enviada', b64(photo.bytes)],
+      ['informe', b64(pdf)],
+    ]);
+    const payloads = new Map((await operations(db)).map((op) => [op.id, op.payload]));
+    const body = photoQueueBody(at(9), -34.9, -56.16, photo, 'antes');
+    expect(payloads.get('espera')).toBe(compactJson(body));
+    expect(payloads.get('subida')).toBe(compactJson({ ...body, storage_key: 'k-vieja' }));
+    expect(payloads.get('enviada')).toBe(compactJson(body));
+    // Never sendable: left as it was, for the upload to refuse.
+    expect(JSON.parse(payloads.get('rota')!)).toHaveProperty('bytes_b64', 'no es base64');
+    expect(payloads.get('informe')).toBe(
+      compactJson({ huella: 'h', checksum_sha256: 'c', mimetype: 'application/pdf' }),
+    );
+    expect(await repo.reportPdf('informe')).toEqual(pdf);
+    await db.close();
+    // Opened again, nothing moves twice.
+    const again = new Database(file, { readonly: true });
+    expect(again.pragma('user_version', { simple: true })).toBe(10);
+    expect(again.prepare('SELECT count(*) AS n FROM operation_bytes').get()).toEqual({ n: 4 });
+    again.close();
+  });
+
+  it('sends the upgraded photos with the requests a photo queued by this build makes, byte for byte', async () => {
+    const { server } = evidenceServer;
+    const { db, repo, net } = setupRepository(httpTransport(server.url), {
+      driver: betterSqliteDriver(storeAtVersion9()),
+      uuid: () => 'nueva',
+    });
+    net.online = false;
+    evidenceServer.photoRoutes('k');
+    server.route('POST', '/api/v1/storage/confirm', (request, response) => {
+      const sent = request.json() as JsonObject;
+      // The kept key is confirmed first and not found: the bytes go up again, as before.
+      const status = sent.storage_key === 'k-vieja' ? 404 : 200;
+      response.writeHead(status, { 'Content-Type': 'application/json' });
+      response.end(
+        JSON.stringify(
+          status === 404
+            ? { mensaje: 'No hay tal subida', codigo: 'sin_subida' }
+            : {
+                id: `adj-${String(sent.client_operation_id)}`,
+                client_operation_id: sent.client_operation_id,
+              },
+        ),
+      );
+    });
+    server.route('POST', '/api/v1/ordenes/o1/informes', naming({ id: 'inf' }));
+    await repo.queuePhoto('o1', 'antes', { ...fix, latitude: -34.9, longitude: -56.16 }, photo);
+    net.online = true;
+    await repo.flush(new Date());
+
+    const status = new Map((await operations(db)).map((op) => [op.id, [op.status, op.lastError]]));
+    expect(status.get('espera')).toEqual(['enviada', null]);
+    expect(status.get('subida')).toEqual(['enviada', null]);
+    expect(status.get('nueva')).toEqual(['enviada', null]);
+    expect(status.get('informe')).toEqual(['enviada', null]);
+    expect(status.get('rota')).toEqual(['conflicto', 'Falta la foto para subir']);
+
+    const puts = server.requestsTo('PUT', '/bucket/k');
+    // In the queue's order: the waiting photo, the half-sent one, the report, the new photo.
+    const jpegBytes = Buffer.from(photo.bytes);
+    expect(puts.map((put) => [put.headers['content-type'], b64(put.body)])).toEqual([
+      ['image/jpeg', b64(jpegBytes)],
+      ['image/jpeg', b64(jpegBytes)],
+      ['application/pdf', b64(pdf)],
+      ['image/jpeg', b64(jpegBytes)],
+    ]);
+    const requestOf = (id: string, path: string) =>
+      server.requests.filter(
+        (r) => r.path === path && (r.json() as JsonObject).client_operation_id === id,
+      );
+    // The upgraded photo and the one queued now differ in their ids and capture times alone.
+    const sameBut = (text: string, id: string) =>
+      text.replace(id, 'ID').replace(/"captured_at":"[^"]*"/, '"captured_at":"T"');
+    for (const path of ['/api/v1/storage/upload-url', '/api/v1/storage/confirm']) {
+      const [fresh] = requestOf('nueva', path);
+      const [upgraded] = requestOf('espera', path);
+      expect(sameBut(upgraded!.text, 'espera')).toBe(sameBut(fresh!.text, 'nueva'));
+    }
   });
 });
 

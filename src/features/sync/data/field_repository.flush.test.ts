@@ -2,6 +2,7 @@ import path from 'node:path';
 
 import {
   FailingDriver,
+  keepsFile,
   ScriptedTransport,
   allStock,
   operation,
@@ -13,11 +14,10 @@ import {
 } from '../../../../test/field_repository_kit';
 import { sampleOrder } from '../../../../test/sample_order';
 import { cleanupTestStores, tempDir } from '../../../../test/temp_store';
-import { withoutKey } from '../../../../test/without_key';
 import type { AppDatabase } from '../../../core/db/app_database';
 import { stockBalances } from '../../../core/db/tables';
 import type { JsonObject } from '../../../core/format/json';
-import { SyncNetworkException, SyncResult } from '../domain/sync_engine';
+import { SyncNetworkException, SyncResult, largeOperationBytes } from '../domain/sync_engine';
 import { releaseSentPhotos, sentPhotoKeepSeconds } from './sent_photos';
 
 afterEach(cleanupTestStores);
@@ -273,10 +273,10 @@ describe('a delivered photo keeps its bytes a week, then drops them', () => {
   const photo = {
     client_operation_id: 'f1',
     work_order_id: 'o1',
-    bytes_b64: 'AAAA'.repeat(1000),
     captured_at: '2026-01-14T13:30:00.000Z',
     classification: 'antes',
   };
+  const bytes = new Uint8Array(3000).fill(7);
   const week = sentPhotoKeepSeconds * 1000;
   it.each([
     ['aplicada', true, false],
@@ -287,16 +287,18 @@ describe('a delivered photo keeps its bytes a week, then drops them', () => {
     async (word, atOnce, later) => {
       const t0 = new Date('2026-01-14T13:30:00Z');
       const { db, engine, repo } = setupRepository(answering(word, { url: 'https://x' }));
-      await queue(engine, 'f1', 'foto', photo, 'o1', t0);
-      await queue(engine, 'c1', 'comment', { bytes_b64: 'keep' }, 'o1', t0);
+      await queue(engine, 'f1', 'foto', photo, 'o1', t0, bytes);
+      // A report's PDF is the customer's copy: it stays whatever its age.
+      await queue(engine, 'r1', 'informe', {}, 'o1', t0, bytes);
       await repo.flush(t0);
-      const rest = withoutKey(photo, 'bytes_b64');
-      expect((await operation(db, 'f1')).payload).toBe(JSON.stringify(atOnce ? photo : rest));
+      expect(await keepsFile(db, 'f1')).toBe(atOnce);
       await repo.flush(new Date(t0.getTime() + week - 1000));
-      expect((await operation(db, 'f1')).payload).toBe(JSON.stringify(photo));
+      expect(await keepsFile(db, 'f1')).toBe(true);
       await repo.flush(new Date(t0.getTime() + week));
-      expect((await operation(db, 'f1')).payload).toBe(JSON.stringify(later ? photo : rest));
-      expect((await operation(db, 'c1')).payload).toBe('{"bytes_b64":"keep"}');
+      expect(await keepsFile(db, 'f1')).toBe(later);
+      // The operation's payload is never touched.
+      expect((await operation(db, 'f1')).payload).toBe(JSON.stringify(photo));
+      expect(await keepsFile(db, 'r1')).toBe(true);
     },
   );
 
@@ -304,24 +306,34 @@ describe('a delivered photo keeps its bytes a week, then drops them', () => {
     const t0 = new Date('2026-01-14T13:30:00Z');
     const { db, engine, repo } = setupRepository(answering('aplicada'));
     for (const [i, id] of ['f1', 'f2', 'f3'].entries()) {
-      await queue(engine, id, 'foto', photo, 'o1', new Date(t0.getTime() + i * 1000));
+      await queue(engine, id, 'foto', photo, 'o1', new Date(t0.getTime() + i * 1000), bytes);
       await repo.flush(new Date(t0.getTime() + i * 1000));
     }
-    const size = JSON.stringify(photo).length;
-    expect(await releaseSentPhotos(db, new Date(t0.getTime() + 5000), 2 * size)).toBe(1);
-    const kept = async (id: string) => 'bytes_b64' in JSON.parse((await operation(db, id)).payload);
-    expect([await kept('f1'), await kept('f2'), await kept('f3')]).toEqual([false, true, true]);
+    expect(await releaseSentPhotos(db, new Date(t0.getTime() + 5000), 2 * bytes.length)).toBe(1);
+    expect([
+      await keepsFile(db, 'f1'),
+      await keepsFile(db, 'f2'),
+      await keepsFile(db, 'f3'),
+    ]).toEqual([false, true, true]);
   });
 
-  it('keeps its bytes while it waits after a failed push', async () => {
+  it('keeps its bytes while it waits after a failed push, backing off as a large operation', async () => {
     const transport = new ScriptedTransport();
     transport.answer = () => {
       throw new SyncNetworkException('Sin conexión');
     };
     const { db, engine, repo } = setupRepository(transport);
-    await queue(engine, 'f1', 'foto', photo);
-    await repo.flush(new Date());
-    expect(JSON.parse((await operation(db, 'f1')).payload)).toEqual(photo);
+    const t0 = new Date('2026-01-14T13:30:00Z');
+    await queue(engine, 'f1', 'foto', photo, 'o1', t0, new Uint8Array(largeOperationBytes));
+    await queue(engine, 'f2', 'foto', photo, 'o1', t0, bytes);
+    await db.updateOperation('f1', { attempts: 9 });
+    await db.updateOperation('f2', { attempts: 9 });
+    await repo.flush(t0);
+    expect(await keepsFile(db, 'f1')).toBe(true);
+    // The file counts toward the operation's size: a photo is not tried again every minute.
+    const delay = async (id: string) =>
+      ((await operation(db, id)).nextAttemptAt.getTime() - t0.getTime()) / 1000;
+    expect([await delay('f1'), await delay('f2')]).toEqual([512, 60]);
   });
 });
 

@@ -6,6 +6,7 @@ import type { ServerResponse } from 'node:http';
 import {
   allEvents,
   allStock,
+  keepsFile,
   operation,
   operations,
   queue,
@@ -28,6 +29,7 @@ import { cleanupTestStores } from '../../../../test/temp_store';
 import { stockBalances } from '../../../core/db/tables';
 import type { JsonObject } from '../../../core/format/json';
 import type { GeoFix } from '../../gps/domain/geo_fix';
+import type { SyncEngine } from '../domain/sync_engine';
 
 // Declared before the server, so that it runs while the server still answers.
 afterEach(async () => {
@@ -168,7 +170,6 @@ describe('flush through the HTTP transport', () => {
     const photo = {
       tipo: 'antes',
       mimetype: 'image/jpeg',
-      bytes_b64: Buffer.from('fotografía').toString('base64'),
       checksum_sha256: 'abc',
       latitude: null,
       longitude: null,
@@ -184,11 +185,12 @@ describe('flush through the HTTP transport', () => {
       server.route('PUT', '/bucket/f1', json({}));
       server.route('POST', '/api/v1/storage/confirm', confirm);
     }
+    const file = Buffer.from('fotografía');
 
     it('keeps its bytes once delivered, with the key they are under', async () => {
       const setup = setupRepository(transport());
       storage(naming({ id: 'adj-1' }));
-      await queue(setup.engine, 'f1', 'foto', photo);
+      await queue(setup.engine, 'f1', 'foto', photo, 'o1', new Date(), file);
       await setup.repo.flush(new Date());
       expect(server.requestsTo('PUT', '/bucket/f1')[0]?.text).toBe('fotografía');
       expect(await operation(setup.db, 'f1')).toMatchObject({
@@ -196,32 +198,37 @@ describe('flush through the HTTP transport', () => {
         payload: JSON.stringify({ ...photo, storage_key: 'k1' }),
         serverPayload: '{"id":"adj-1","client_operation_id":"f1"}',
       });
+      expect(await keepsFile(setup.db, 'f1')).toBe(true);
     });
 
     it('keeps its bytes when refused', async () => {
       const setup = setupRepository(transport());
       storage(json({ mensaje: 'no' }, 422));
-      await queue(setup.engine, 'f1', 'foto', photo);
+      await queue(setup.engine, 'f1', 'foto', photo, 'o1', new Date(), file);
       await setup.repo.flush(new Date());
       expect(await operation(setup.db, 'f1')).toMatchObject({
         status: 'conflicto',
         payload: JSON.stringify({ ...photo, storage_key: 'k1' }),
       });
+      expect(await keepsFile(setup.db, 'f1')).toBe(true);
     });
   });
 });
 
 const appliedEach = answerEach((id) => ({ client_operation_id: id, resultado: 'aplicada' }));
 
-const photo = (n: number) => ({
+const photo = {
   tipo: 'antes',
   mimetype: 'image/jpeg',
-  bytes_b64: Buffer.from(`foto ${n}`).toString('base64'),
   checksum_sha256: 'c'.repeat(64),
   latitude: null,
   longitude: null,
   captured_at: '2026-01-14T13:30:00.000Z',
-});
+};
+
+/** Queues photo `n`, its bytes beside it. */
+const queuePhoto = (engine: SyncEngine, n: number) =>
+  queue(engine, `p${n}`, 'foto', photo, 'o1', new Date(), Buffer.from(`foto ${n}`));
 
 /** Grants upload keys k1, k2 … in order and takes every PUT. */
 function storageServer(confirm: Answer) {
@@ -256,7 +263,7 @@ describe('a push over a link that fails part of the way', () => {
       const answer = confirms === 2 ? json({}, 503) : naming({ id: `adj-${confirms}` });
       return answer(request, response);
     });
-    for (const n of [1, 2, 3]) await queue(setup.engine, `p${n}`, 'foto', photo(n));
+    for (const n of [1, 2, 3]) await queuePhoto(setup.engine, n);
     await queue(setup.engine, 'c1', 'comment', { body: 'uno' });
     await queue(setup.engine, 'g1', 'gps_point', { client_operation_id: 'g1', lat: 1, lng: 2 });
 
@@ -273,8 +280,8 @@ describe('a push over a link that fails part of the way', () => {
     // the photo whose bytes are in place keeps them, and the key they are under
     expect(JSON.parse((await operation(setup.db, 'p2')).payload)).toMatchObject({
       storage_key: 'k2',
-      bytes_b64: photo(2).bytes_b64,
     });
+    expect(await keepsFile(setup.db, 'p2')).toBe(true);
 
     await setup.repo.flush(later(2));
     expect((await state()).p2).toBe('enviada');
@@ -287,7 +294,7 @@ describe('a push over a link that fails part of the way', () => {
     const setup = setupRepository(transport());
     server.route('POST', '/api/v1/sync/operations', appliedEach);
     storageServer(naming({ id: 'adj' }));
-    for (let n = 0; n < 10; n++) await queue(setup.engine, `p${n}`, 'foto', photo(n));
+    for (let n = 0; n < 10; n++) await queuePhoto(setup.engine, n);
     await setup.repo.flush(new Date());
     await queue(setup.engine, 'c1', 'comment', { body: 'urgente' });
     await setup.repo.flush(new Date());
@@ -313,7 +320,7 @@ describe('a push over a link that fails part of the way', () => {
       const setup = setupRepository(transport());
       storageServer(answer);
       server.route('POST', '/api/v1/ordenes/o1/firma', answer);
-      await queue(setup.engine, 'p1', 'foto', photo(1));
+      await queuePhoto(setup.engine, 1);
       await queue(setup.engine, 's1', 'firma', { trazo: '<svg/>', nombre_firmante: 'Ana' });
       await setup.repo.flush(new Date());
       const rows = await operations(setup.db);
@@ -321,7 +328,7 @@ describe('a push over a link that fails part of the way', () => {
         ['p1', 'error'],
         ['s1', 'error'],
       ]);
-      expect(JSON.parse(rows[0]!.payload).bytes_b64).toBe(photo(1).bytes_b64);
+      expect(await keepsFile(setup.db, 'p1')).toBe(true);
       await setup.close();
     },
   );

@@ -36,12 +36,12 @@ describe('the graph', () => {
       tipo: 'antes',
       mimetype: 'image/jpeg',
       checksum_sha256: 'ab',
-      bytes_b64: Buffer.from([0xff, 0xd8, 0xff, 0xd9]).toString('base64'),
       captured_at: '2026-01-14T13:00:00.000Z',
       latitude: null,
       longitude: null,
     });
-    await engine.enqueue('p', t0, 'ord-1', photo, 'foto');
+    const jpeg = Uint8Array.of(0xff, 0xd8, 0xff, 0xd9);
+    await engine.enqueue('p', t0, 'ord-1', photo, 'foto', jpeg);
     await engine.enqueue('s', t0, 'ord-1', '{"trazo":"<svg/>"}', 'firma');
     await engine.enqueue('c', t0, 'ord-1', '{"texto":"x"}', 'comment');
     await engine.enqueue('g', t0, 'ord-1', gpsPayload('g'), 'gps_point');
@@ -68,6 +68,7 @@ describe('the graph', () => {
       'Bearer T',
       'Bearer T',
     ]);
+    expect(new Uint8Array(server.requestsTo('PUT', '/bucket/k1')[0]!.body)).toEqual(jpeg);
     const rows = await db.orm.query.syncOperations.findMany();
     expect(rows.map((r) => [r.id, r.status, r.serverPayload])).toEqual([
       ['p', 'enviada', '{"id":"adj-1","client_operation_id":"p"}'],

@@ -28,12 +28,12 @@ export interface ListedOperation {
   readonly order: ListedOrder | null;
   /**
    * What was sent, for the records whose payload is small; null for photos, signatures and
-   * reports, whose payloads carry their bytes and are not read for a list.
+   * reports, which a list names without reading them (a signature's payload is its drawing).
    */
   readonly payload: string | null;
 }
 
-/** The types whose payloads hold a picture or a document: never read for a list. */
+/** The types whose payloads are of a picture or a document: never read for a list. */
 const heavyTypes = ['foto', 'firma', 'informe'];
 
 /**

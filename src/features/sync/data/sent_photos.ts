@@ -8,25 +8,24 @@ import { toStoreSeconds } from '../../../core/format/store_time';
 export const sentPhotoKeepSeconds = 7 * 24 * 60 * 60;
 
 /**
- * Payload text of delivered photos kept on the phone at most, newest first; beyond it the
- * oldest give their bytes up before their week is over, so that the store keeps room for the
- * work still to send.
+ * Bytes of delivered photos kept on the phone at most, newest first; beyond it the oldest give
+ * their bytes up before their week is over, so that the store keeps room for the work still
+ * to send.
  */
 export const sentPhotoBudgetBytes = 96 * 1024 * 1024;
 
 /**
- * Drops the bytes of delivered photos kept past their week or beyond the budget. Every other
- * key of the payload stays, and the row. A delivered operation's "next_attempt_at" holds when
- * the server confirmed it (it is never due again).
+ * Drops the files of delivered photos kept past their week or beyond the budget. The queued
+ * operation and its payload stay. A delivered operation's "next_attempt_at" holds when the
+ * server confirmed it (it is never due again).
  */
-const releaseSql = `UPDATE "sync_operations" SET "payload" = json_remove("payload", '$.bytes_b64')
-  WHERE "id" IN (
+const releaseSql = `DELETE FROM "operation_bytes"
+  WHERE "operation_id" IN (
     SELECT "id" FROM (
-      SELECT "id", "next_attempt_at",
-        SUM(length("payload")) OVER (ORDER BY "next_attempt_at" DESC, rowid DESC) AS "kept"
-      FROM "sync_operations"
-      WHERE "status" = 'enviada' AND "type" = 'foto' AND json_valid("payload")
-        AND json_type("payload", '$.bytes_b64') IS NOT NULL
+      SELECT o."id", o."next_attempt_at",
+        SUM(length(b."bytes")) OVER (ORDER BY o."next_attempt_at" DESC, o.rowid DESC) AS "kept"
+      FROM "sync_operations" o JOIN "operation_bytes" b ON b."operation_id" = o."id"
+      WHERE o."status" = 'enviada' AND o."type" = 'foto'
     ) WHERE "next_attempt_at" <= ? OR "kept" > ?
   )`;
 

@@ -1,7 +1,7 @@
 import { and, asc, eq, inArray, lte, sql } from 'drizzle-orm';
 
 import type { AppDatabase } from '../../../core/db/app_database';
-import { syncOperations, type SyncOperation } from '../../../core/db/tables';
+import { operationBytes, syncOperations, type SyncOperation } from '../../../core/db/tables';
 import {
   compactJson,
   decodeJson,
@@ -107,6 +107,8 @@ export interface PushReport {
   notDelivered(operations: readonly SyncOperation[], failure: SyncNetworkException): Promise<void>;
   /** Keeps what a step achieved for an operation still under way, as its new payload. */
   saveProgress(operation: SyncOperation, payload: string): Promise<void>;
+  /** The file queued with the operation (a photo, a report's PDF), or null when it has none. */
+  queuedFile(operation: SyncOperation): Promise<Uint8Array | null>;
 }
 
 /** A due operation as a push is planned: no payload is read until it is taken. */
@@ -133,7 +135,7 @@ export interface SyncTransport {
 export type AnswerHook = (tx: AppDatabase, results: readonly SyncResult[]) => Promise<void>;
 
 /**
- * Payload text from which an operation's back-off grows up to 15 minutes instead of 60 s: on a
+ * Size (payload text and queued file) from which an operation's back-off grows up to 15 minutes instead of 60 s: on a
  * link that keeps failing, a photo must not be sent again every minute.
  */
 export const largeOperationBytes = 256 * 1024;
@@ -174,14 +176,20 @@ export class SyncEngine {
     return this.taken.has(id);
   }
 
+  /**
+   * Queues an operation, with the file it uploads when it has one, unless the queue holds its
+   * id already. Inside the caller's transaction, the file is stored with the operation or not
+   * at all.
+   */
   async enqueue(
     clientOperationId: string,
     now: Date,
     orderId: string,
     payload: string,
     type: OperationType,
+    file: Uint8Array | null = null,
   ): Promise<boolean> {
-    return this.db.insertOrIgnore(syncOperations, {
+    const added = await this.db.insertOrIgnore(syncOperations, {
       id: clientOperationId,
       type,
       orderId,
@@ -193,6 +201,12 @@ export class SyncEngine {
       serverPayload: null,
       createdAt: now,
     });
+    if (added && file !== null) {
+      await this.db.orm
+        .insert(operationBytes)
+        .values({ operationId: clientOperationId, bytes: file });
+    }
+    return added;
   }
 
   async due(now: Date): Promise<SyncOperation[]> {
@@ -268,6 +282,13 @@ export class SyncEngine {
         await this.db.run(
           this.db.orm.update(syncOperations).set({ payload }).where(eq(syncOperations.id, op.id)),
         );
+      },
+      queuedFile: async (op) => {
+        const [row] = await this.db.orm
+          .select({ bytes: operationBytes.bytes })
+          .from(operationBytes)
+          .where(eq(operationBytes.operationId, op.id));
+        return row?.bytes ?? null;
       },
     };
     try {
@@ -355,7 +376,9 @@ export class SyncEngine {
         await writeRefused(tx, refused);
         await writeRetried(
           tx,
-          unanswered.map((op) => retried(op, now, messages.get(op.id) ?? unansweredMessage, null)),
+          unanswered.map((op) =>
+            retried(op, op.payload.length, now, messages.get(op.id) ?? unansweredMessage, null),
+          ),
         );
         if (hook) await hook(tx, results);
       } catch (error) {
@@ -373,12 +396,38 @@ export class SyncEngine {
     now: Date,
     failure: SyncNetworkException,
   ): Promise<void> {
-    const rows = operations
-      .filter((op) => !reported.has(op.id))
-      .map((op) => retried(op, now, failure.message, failure.retryAfterSeconds));
+    const left = operations.filter((op) => !reported.has(op.id));
     for (const op of operations) reported.add(op.id);
-    if (rows.length === 0) return;
+    if (left.length === 0) return;
+    const files = await this._fileSizes(left);
+    const rows = left.map((op) =>
+      retried(
+        op,
+        op.payload.length + (files.get(op.id) ?? 0),
+        now,
+        failure.message,
+        failure.retryAfterSeconds,
+      ),
+    );
     await this.db.exclusive((tx) => writeRetried(tx, rows));
+  }
+
+  /** The size of the file queued with each of the operations that has one. */
+  private async _fileSizes(operations: readonly SyncOperation[]): Promise<Map<string, number>> {
+    const sizes = new Map<string, number>();
+    for (let start = 0; start < operations.length; start += rowsPerLoad) {
+      const ids = JSON.stringify(operations.slice(start, start + rowsPerLoad).map((op) => op.id));
+      // length() of a BLOB is read from its record header: no byte of the file is loaded.
+      const rows = await this.db.orm
+        .select({
+          id: operationBytes.operationId,
+          size: sql<number>`length(${operationBytes.bytes})`,
+        })
+        .from(operationBytes)
+        .where(sql`${operationBytes.operationId} IN (SELECT value FROM json_each(${ids}))`);
+      for (const row of rows) sizes.set(row.id, Number(row.size));
+    }
+    return sizes;
   }
 }
 
@@ -392,11 +441,12 @@ function isDue(now: Date) {
 /** One more failed attempt: due again after the back-off, and never before a pause asked. */
 function retried(
   op: SyncOperation,
+  queuedBytes: number,
   now: Date,
   message: string,
   retryAfterSeconds: number | null,
 ): Retried {
-  const delay = Math.max(backoffSeconds(op.attempts, op.payload.length), retryAfterSeconds ?? 0);
+  const delay = Math.max(backoffSeconds(op.attempts, queuedBytes), retryAfterSeconds ?? 0);
   return {
     id: op.id,
     attempts: op.attempts + 1,
