@@ -41,12 +41,15 @@ export function wholeRequestMs(limits: TimeLimits, bodyBytes: number): number | 
   return limits.wholeMs + extra;
 }
 
-/** The size of a request body as the adapter gets it: text, bytes, or anything else as 0. */
+/**
+ * The size of a request body as the adapter gets it: text, bytes or a file that says its
+ * length (`byteLength`), anything else as 0.
+ */
 function bodySize(data: unknown): number {
   if (typeof data === 'string') return data.length;
-  if (data instanceof ArrayBuffer) return data.byteLength;
-  if (ArrayBuffer.isView(data)) return data.byteLength;
-  return 0;
+  if (typeof data !== 'object' || data === null) return 0;
+  const { byteLength } = data as { byteLength?: unknown };
+  return typeof byteLength === 'number' ? byteLength : 0;
 }
 
 /**

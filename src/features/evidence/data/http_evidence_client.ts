@@ -1,6 +1,7 @@
 import axios, { type AxiosError, type AxiosInstance } from 'axios';
 
 import { orderPath, RefusedPathId } from '../../../core/network/api_paths';
+import { uploadBody } from '../../../platform/upload_body';
 import { isJsonObject, type JsonObject } from '../../../core/format/json';
 import { SessionExpired, classifyFailure } from '../../sync/domain/http_failure';
 import { SyncNetworkException } from '../../sync/domain/sync_engine';
@@ -56,22 +57,27 @@ export class HttpEvidenceClient implements EvidenceClient {
   }
 
   /**
-   * Sends exactly `bytes` (copied: axios would send the whole buffer under a sub-array). Any
+   * Sends exactly `bytes`, in the platform's body for them (never base64 on the way). Any
    * failure but one is a network failure: a refused signed URL (an expired one, say) is
    * retried later with a new one, not turned into a conflict. A 413 says the bytes themselves
    * are more than the storage takes, which no later try changes: a conflict that says so.
    */
   async putBytes(uploadUrl: string, bytes: Uint8Array, contentType: string): Promise<void> {
-    const exact = new Uint8Array(bytes.byteLength);
-    exact.set(bytes);
+    const body = uploadBody(bytes);
     try {
-      await this.storageClient.put(uploadUrl, exact, { headers: { 'Content-Type': contentType } });
+      await this.storageClient.put(uploadUrl, body.data, {
+        headers: { 'Content-Type': contentType },
+        // The body goes as the platform made it: axios would send an object as JSON.
+        transformRequest: (data: unknown) => data,
+      });
     } catch (error) {
       if (axios.isAxiosError(error) && error.response?.status === 413) {
         throw new EvidenceRejected(tooLargeMessage(bytes.byteLength, null), 413);
       }
       const message = error instanceof Error ? error.message : '';
       throw new SyncNetworkException(message || 'No se pudo subir la foto');
+    } finally {
+      body.release();
     }
   }
 
