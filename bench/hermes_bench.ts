@@ -32,7 +32,6 @@ const workloads: readonly {
       [
         'plan from the camera file (headers)',
         'metadata spliced into the codec file',
-        'base64 of the file',
         'queued payload and its JSON text',
       ].map((step) => [`photo: ${step}`, 100]),
     ),

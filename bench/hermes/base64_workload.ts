@@ -1,4 +1,8 @@
-/** Photo bytes through base64, as queued photos are written to and read from the store. */
+/**
+ * Base64 where it remains on the phone: a photo shown as a data URI when it has no stored
+ * thumbnail (encode), and the store upgrade that takes the photos queued by earlier builds
+ * out of their payloads (decode). No photo goes through it on its way to the server.
+ */
 import { decodeBase64, encodeBase64 } from '../../src/core/format/base64';
 import { measure } from './workload_clock';
 

@@ -1,5 +1,4 @@
 /** The JavaScript a phone runs around its native codec for one photo, step by step. */
-import { encodeBase64 } from '../../src/core/format/base64';
 import { writeMetadata } from '../../src/features/evidence/domain/jpeg_segments';
 import { PreparedPhoto, planPhoto } from '../../src/features/evidence/domain/photo_pipeline';
 import { photoQueueBody } from '../../src/features/evidence/domain/photo_upload';
@@ -7,7 +6,10 @@ import { photoQueueBody } from '../../src/features/evidence/domain/photo_upload'
 /** Runs one named step and gives its result; the caller times it its own way. */
 export type Step = <T>(name: string, work: () => T) => Promise<T>;
 
-/** The steps from the camera's file and the codec's output to the queued payload's text. */
+/**
+ * The steps from the camera's file and the codec's output to the queued payload's text; the
+ * file itself is stored as it is, beside the payload, and uploaded from there.
+ */
 export async function photoSteps(
   camera: Uint8Array,
   codecOutput: Uint8Array,
@@ -18,7 +20,6 @@ export async function photoSteps(
     writeMetadata(codecOutput, plan.metadata),
   );
   const photo = new PreparedPhoto(file, '0'.repeat(64), 'image/jpeg');
-  await step('base64 of the file', () => encodeBase64(file));
   await step('queued payload and its JSON text', () =>
     JSON.stringify(photoQueueBody(new Date(), -34.9, -56.16, photo, 'antes')),
   );
