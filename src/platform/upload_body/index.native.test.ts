@@ -13,7 +13,7 @@ jest.mock('expo-file-system', () => {
   const nodeFs = jest.requireActual<typeof import('node:fs')>('node:fs');
   const nodePath = jest.requireActual<typeof import('node:path')>('node:path');
   const pathOf = (uri: string) => uri.replace(/^file:\/\//, '');
-  class File {
+  class Entry {
     readonly uri: string;
     constructor(dir: { uri: string }, name: string) {
       this.uri = `${dir.uri}/${name}`;
@@ -21,6 +21,8 @@ jest.mock('expo-file-system', () => {
     get exists() {
       return nodeFs.existsSync(pathOf(this.uri));
     }
+  }
+  class File extends Entry {
     create() {
       nodeFs.writeFileSync(pathOf(this.uri), '');
     }
@@ -32,14 +34,7 @@ jest.mock('expo-file-system', () => {
       nodeFs.rmSync(pathOf(this.uri));
     }
   }
-  class Directory {
-    readonly uri: string;
-    constructor(dir: { uri: string }, name: string) {
-      this.uri = `${dir.uri}/${name}`;
-    }
-    get exists() {
-      return nodeFs.existsSync(pathOf(this.uri));
-    }
+  class Directory extends Entry {
     create() {
       nodeFs.mkdirSync(pathOf(this.uri), { recursive: true });
     }
