@@ -161,6 +161,7 @@ describe('orders a whole listing leaves out', () => {
       'local_hours',
       'local_attachments',
       'attachment_thumbnails',
+      'operation_bytes',
     ]) {
       expect([table, rows[table]]).toEqual([table, []]);
     }
