@@ -13,7 +13,7 @@ import { mainThreadTasks, tracePage } from './page_trace';
 
 const text =
   'Se cambió el contactor del tablero principal y quedó probado: funciona sin fallas hoy.';
-const runs = 3;
+const runs = 5;
 const targets = { ratio: 2, keyTaskMs: 50 };
 
 const median = (values: readonly number[]) =>

@@ -3,7 +3,13 @@
  * against a fresh test server for each test, which lists no expenses and takes every
  * operation pushed to it, and the steps a technician takes on the form.
  */
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  getDefaultNormalizer,
+  screen,
+  waitFor,
+} from '@testing-library/react-native';
 
 import type { AppDatabase } from '../src/core/db/app_database';
 import type { SyncOperation } from '../src/core/db/tables';
@@ -88,7 +94,14 @@ export function useTechnicalForm(): TechnicalFormKit {
 export const type = (label: string, value: string) =>
   fireEvent.changeText(screen.getByLabelText(label), value);
 export const press = (label: string) => fireEvent.press(screen.getByText(label));
-export const valueOf = (label: string): unknown => screen.getByLabelText(label).props.value;
+/** Blanks count: a field shows its text as typed. */
+const asTyped = getDefaultNormalizer({ trim: false, collapseWhitespace: false });
+/**
+ * Asserts the text the field named `label` shows: its value, or in a field that keeps its text
+ * in the input, what was typed there since it was made, or else what it started with.
+ */
+export const shownIn = (label: string, text: string) =>
+  expect(screen.getByLabelText(label)).toHaveDisplayValue(text, { normalizer: asTyped });
 export const shown = (content: string) =>
   waitFor(() => expect(screen.getByText(content)).toBeTruthy());
 export const statusLine = (): unknown => screen.getByTestId('sync-status').props.children;

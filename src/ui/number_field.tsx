@@ -20,27 +20,33 @@ type _NumberFieldProps = Omit<
 };
 
 /**
- * A quantity or amount field. A default is never its text: the field starts empty and shows
- * the default as a placeholder, since a "1" standing in the field is joined by what is typed
- * wherever the tap leaves the cursor ("1" and a typed "2,5" make "2,51" or "12,5"). On the
- * phone its text is also selected when it gains focus, so a quantity left from the last part
- * is replaced rather than joined.
+ * What makes a field one for a quantity or an amount, whichever field draws it. A default is
+ * never its text: the field starts empty and shows the default as a placeholder, since a "1"
+ * standing in the field is joined by what is typed wherever the tap leaves the cursor ("1" and
+ * a typed "2,5" make "2,51" or "12,5"). On the phone its text is also selected when it gains
+ * focus, so a quantity left from the last part is replaced rather than joined.
  * The keyboard offers digits and the decimal comma.
  */
+export function numberEntry(emptyMeans: string | undefined, empty: boolean) {
+  return {
+    keyboardType: 'decimal-pad',
+    inputMode: 'decimal',
+    placeholder: emptyMeans,
+    selectTextOnFocus: selectsOnFocus,
+    /** The line under an empty field. */
+    hint: emptyMeans !== undefined && empty ? `Vacía cuenta como ${emptyMeans}` : undefined,
+  } as const;
+}
+
+/**
+ * A quantity or amount field in Paper's look, for dialogs and screens drawn with Paper's fields.
+ */
 export function NumberField({ emptyMeans, ...props }: _NumberFieldProps) {
+  const { hint, ...entry } = numberEntry(emptyMeans, props.value === '');
   return (
     <>
-      <TextInput
-        {...props}
-        accessibilityLabel={props.label}
-        keyboardType="decimal-pad"
-        inputMode="decimal"
-        placeholder={emptyMeans}
-        selectTextOnFocus={selectsOnFocus}
-      />
-      {emptyMeans !== undefined && props.value === '' && (
-        <HelperText type="info">{`Vacía cuenta como ${emptyMeans}`}</HelperText>
-      )}
+      <TextInput {...props} {...entry} accessibilityLabel={props.label} />
+      {hint !== undefined && <HelperText type="info">{hint}</HelperText>}
     </>
   );
 }

@@ -6,9 +6,9 @@ import {
   press,
   settle,
   shown,
+  shownIn,
   type,
   useTechnicalForm,
-  valueOf,
 } from '../../../../test/technical_form_kit';
 import { localEvents, syncOperations } from '../../../core/db/tables';
 import { fieldRepositoryProvider } from '../../sync/providers/sync_providers';
@@ -115,7 +115,8 @@ describe('TechnicalFormScreen: corrections of what is not sent yet', () => {
     await press('Confirmar');
     await shown('$ 1.205,00 · pendiente de sincronizar');
     await pressLabel('Corregir gasto Peaje');
-    expect([valueOf('Concepto'), valueOf('Importe')]).toEqual(['Peaje', '1205']);
+    shownIn('Concepto', 'Peaje');
+    shownIn('Importe', '1205');
     await type('Importe', '120,5');
     await press('Confirmar');
     await shown('$ 120,50 · pendiente de sincronizar');
@@ -147,10 +148,11 @@ describe('TechnicalFormScreen: corrections of what is not sent yet', () => {
     await pressLabel('Corregir las horas de 08:00 a 10:30');
     await type('Fin', '11:10');
     await pressLabel('Fin: 15 minutos después');
-    expect(valueOf('Fin')).toBe('11:15');
+    shownIn('Fin', '11:15');
     await pressLabel('Fin: 15 minutos después');
     await pressLabel('Inicio: 15 minutos antes');
-    expect([valueOf('Inicio'), valueOf('Fin')]).toEqual(['07:45', '11:30']);
+    shownIn('Inicio', '07:45');
+    shownIn('Fin', '11:30');
     await press('Guardar');
     await shown('07:45 – 11:30 · 225 min');
     expect(rowsOf('hour-entry')).toHaveLength(1);

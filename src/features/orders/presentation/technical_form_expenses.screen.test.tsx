@@ -11,10 +11,10 @@ import {
   press,
   settle,
   shown,
+  shownIn,
   statusLine,
   type,
   useTechnicalForm,
-  valueOf,
 } from '../../../../test/technical_form_kit';
 
 const kit = useTechnicalForm();
@@ -225,8 +225,8 @@ describe('TechnicalFormScreen: expenses', () => {
     await press('Cancelar');
     await waitFor(() => expect(screen.queryByLabelText('Concepto')).toBeNull());
     await press('Agregar gasto');
-    expect(valueOf('Concepto')).toBe('');
-    expect(valueOf('Importe')).toBe('');
+    shownIn('Concepto', '');
+    shownIn('Importe', '');
     await settle();
     expect(await operations(kit.db)).toEqual([]);
   });

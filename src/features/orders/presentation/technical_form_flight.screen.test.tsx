@@ -22,6 +22,16 @@ describe('TechnicalFormScreen: keyboards and fields', () => {
     expect(screen.getByLabelText('Cantidad').props.keyboardType).toBe('decimal-pad');
   });
 
+  it('says under the quantity what it counts as while it is empty', async () => {
+    await open();
+    const hint = () => screen.queryByText('Vacía cuenta como 1');
+    expect(hint()).toBeTruthy();
+    await type('Cantidad', '2,5');
+    expect(hint()).toBeNull();
+    await type('Cantidad', '');
+    expect(hint()).toBeTruthy();
+  });
+
   it('keeps the hours marks across leaving the screen until they are cleared', async () => {
     await open();
     await fireEvent.press(button('Marcar inicio'));

@@ -1,19 +1,21 @@
-import { memo, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { List, TextInput } from 'react-native-paper';
+import { List } from 'react-native-paper';
 
 import { clockTime } from '../../../core/format/clock_time';
 import { ConfirmDialog } from '../../../ui/confirm_dialog';
-import { NumberField } from '../../../ui/number_field';
+import { LightTextField } from '../../../ui/light_text_field';
+import { numberEntry } from '../../../ui/number_field';
 import { TallButton } from '../../../ui/tall_button';
 import type { _ConfirmedExpense } from '../data/expense_fetch';
 import { textLimits } from './technical_form_rules';
 import type { FormFlight, FormText } from './use_technical_form';
 
 // The form's parts, each memoised and handed only what it shows and actions that keep their
-// identity, and each field holding its own text: a keystroke repaints the field typed in, not
-// the form's other inputs, buttons and lists, which made typing on the form several times as
-// costly as in a plain text box. The form gives a field its text anew by its key.
+// identity, the typed texts living in the fields' own inputs, so that a keystroke renders
+// nothing in React: repainting the form's inputs, buttons and lists at each key made typing on
+// the form several times as costly as in a plain text box. The form gives a field its text
+// anew by its key.
 
 /** The three report texts can be long: they grow with their text. */
 const reportTexts: ReadonlySet<FormText> = new Set([
@@ -29,29 +31,27 @@ interface FieldProps {
   readonly onText: (name: FormText, text: string) => void;
 }
 
-/** The field's own text, told to the form at each change. */
-function useFieldText({ name, initial, onText }: FieldProps) {
-  const [value, setValue] = useState(initial);
-  const change = (text: string) => {
-    setValue(text);
-    onText(name, text);
-  };
-  return { value, change };
+/** Tells the form of each change of the field's text. */
+function useFieldChange({ name, onText }: FieldProps, then?: (text: string) => void) {
+  return useCallback(
+    (text: string) => {
+      onText(name, text);
+      then?.(text);
+    },
+    [name, onText, then],
+  );
 }
 
 export const FormField = memo(function FormField(props: FieldProps & { readonly label: string }) {
   const { label, name } = props;
-  const { value, change } = useFieldText(props);
-  const long = reportTexts.has(name);
+  const change = useFieldChange(props);
   return (
-    <TextInput
+    <LightTextField
       label={label}
-      accessibilityLabel={label}
-      value={value}
+      defaultValue={props.initial}
       onChangeText={change}
       maxLength={name === 'quantity' ? undefined : textLimits[name]}
-      multiline={long}
-      style={long ? styles.report : undefined}
+      multiline={reportTexts.has(name)}
     />
   );
 });
@@ -59,12 +59,17 @@ export const FormField = memo(function FormField(props: FieldProps & { readonly 
 export const QuantityField = memo(function QuantityField(
   props: FieldProps & { readonly emptyMeans: string },
 ) {
-  const { value, change } = useFieldText(props);
+  // Only whether it is empty is held here, for the line under it.
+  const [empty, setEmpty] = useState(props.initial === '');
+  const noteEmpty = useCallback((text: string) => setEmpty(text === ''), []);
+  const change = useFieldChange(props, noteEmpty);
+  const { hint, ...entry } = numberEntry(props.emptyMeans, empty);
   return (
-    <NumberField
+    <LightTextField
+      {...entry}
       label="Cantidad"
-      emptyMeans={props.emptyMeans}
-      value={value}
+      helper={hint}
+      defaultValue={props.initial}
       onChangeText={change}
     />
   );
@@ -197,7 +202,6 @@ export const LeaveDialog = memo(function LeaveDialog({
 });
 
 const styles = StyleSheet.create({
-  report: { minHeight: 96 },
   marks: { flexDirection: 'row', gap: 12 },
   mark: { flex: 1 },
 });

@@ -11,11 +11,11 @@ import {
   press,
   settle,
   shown,
+  shownIn,
   statusLine,
   syncPath,
   type,
   useTechnicalForm,
-  valueOf,
 } from '../../../../test/technical_form_kit';
 
 const kit = useTechnicalForm();
@@ -32,13 +32,13 @@ describe('TechnicalFormScreen: loading', () => {
 
     await shown('Guardar formulario');
     expect(screen.queryByTestId('technical-form-loading')).toBeNull();
-    expect(valueOf('Diagnóstico')).toBe('Sello gastado');
-    expect(valueOf('Trabajo realizado')).toBe('');
-    expect(valueOf('Recomendaciones')).toBe('Cambiar filtro');
-    expect(valueOf('Nota de campo')).toBe('');
-    expect(valueOf('Descripción')).toBe('');
+    shownIn('Diagnóstico', 'Sello gastado');
+    shownIn('Trabajo realizado', '');
+    shownIn('Recomendaciones', 'Cambiar filtro');
+    shownIn('Nota de campo', '');
+    shownIn('Descripción', '');
     // Empty, the 1 it counts as shown as its placeholder.
-    expect(valueOf('Cantidad')).toBe('');
+    shownIn('Cantidad', '');
     expect(screen.getByLabelText('Cantidad').props.placeholder).toBe('1');
     expect(statusLine()).toBe('En línea');
     for (const content of ['Comentario', 'Materiales', 'Horas', 'Gastos', 'Agregar gasto']) {
@@ -49,7 +49,7 @@ describe('TechnicalFormScreen: loading', () => {
 
   it('works with empty fields for an order the phone does not have', async () => {
     await open('nueva');
-    expect(valueOf('Diagnóstico')).toBe('');
+    shownIn('Diagnóstico', '');
     await type('Descripción', 'Caño');
     await press('Agregar material');
     await shown('Caño');
@@ -63,7 +63,7 @@ describe('TechnicalFormScreen: loading', () => {
     await type('Descripción', 'Rodamiento');
     await press('Agregar material');
     await shown('Rodamiento');
-    expect(valueOf('Diagnóstico')).toBe('Rodamiento roto');
+    shownIn('Diagnóstico', 'Rodamiento roto');
   });
 
   it('repaints only the field typed in, and clears a field once its record is added', async () => {
@@ -84,8 +84,8 @@ describe('TechnicalFormScreen: loading', () => {
     await type('Nota de campo', 'Cliente ausente');
     await press('Agregar comentario');
     await shown('Cliente ausente');
-    expect(valueOf('Nota de campo')).toBe('');
-    expect(valueOf('Diagnóstico')).toBe('Rodamiento roto y eje rayado');
+    shownIn('Nota de campo', '');
+    shownIn('Diagnóstico', 'Rodamiento roto y eje rayado');
   });
 
   it("shows each record as it is stored, and the latest of the server's expense answers", async () => {
@@ -169,8 +169,8 @@ describe('TechnicalFormScreen: form and notes', () => {
       work_performed: null,
       recommendations: null,
     });
-    expect(valueOf('Diagnóstico')).toBe('  Bomba trabada ');
-    expect(valueOf('Recomendaciones')).toBe('   ');
+    shownIn('Diagnóstico', '  Bomba trabada ');
+    shownIn('Recomendaciones', '   ');
     // The phone keeps the recommendations stored before.
     expect(await storedOrder(kit.db)).toMatchObject({
       diagnosis: 'Bomba trabada',
@@ -193,7 +193,7 @@ describe('TechnicalFormScreen: form and notes', () => {
     const [comment] = await queued(1);
     expect(comment?.type).toBe('comment');
     expect(payloadOf(comment)).toEqual({ body: 'Falta la llave de paso' });
-    await waitFor(() => expect(valueOf('Nota de campo')).toBe(''));
+    await waitFor(() => shownIn('Nota de campo', ''));
     // Listed with the other comments of the order.
     await waitFor(() =>
       expect(
@@ -224,9 +224,9 @@ describe('TechnicalFormScreen: materials', () => {
     expect(screen.getByText('Teflón')).toBeTruthy();
     const [material] = await queued(1);
     expect(payloadOf(material)).toEqual({ description: 'Teflón', quantity });
-    expect(valueOf('Descripción')).toBe('');
+    shownIn('Descripción', '');
     // Emptied for the next one: a number left there would be joined by the next typed.
-    expect(valueOf('Cantidad')).toBe('');
+    shownIn('Cantidad', '');
   });
 
   const materialMessage = 'Indicá el material y una cantidad mayor a cero';
@@ -246,7 +246,7 @@ describe('TechnicalFormScreen: materials', () => {
     await shown(message);
     await settle();
     expect(await operations(kit.db)).toEqual([]);
-    expect(valueOf('Descripción')).toBe(description);
+    shownIn('Descripción', description);
   });
 });
 

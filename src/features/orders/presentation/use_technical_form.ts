@@ -168,8 +168,8 @@ export function useTechnicalForm(orderId: string) {
   const stillShown = useStillShown();
   const flight = useSingleFlight();
   const launch = useLaunch();
-  // The typed texts live in their fields and here, not in the state: a keystroke repaints its
-  // field alone, and the form only when what is unsaved changes.
+  // The typed texts live in their fields' inputs and here, not in the state: a keystroke
+  // repaints nothing, and the form only when what is unsaved changes.
   const texts = useRef<FormTexts>({ ...emptyTexts });
   const filled = useRef(false);
   const [state, setState] = useState<_TechnicalFormState>(() => ({
