@@ -31,24 +31,31 @@ interface FieldProps {
   readonly onText: (name: FormText, text: string) => void;
 }
 
-/** Tells the form of each change of the field's text. */
-function useFieldChange({ name, onText }: FieldProps, then?: (text: string) => void) {
-  return useCallback(
+/**
+ * The text the field starts with, and the change that tells the form of each later one. The
+ * form hands the typed text back as `initial` when it repaints; only the first counts, as the
+ * input holds the text from then on and a starting text given again could reach it while
+ * the technician types.
+ */
+function useFieldEntry({ name, initial, onText }: FieldProps, then?: (text: string) => void) {
+  const [start] = useState(initial);
+  const change = useCallback(
     (text: string) => {
       onText(name, text);
       then?.(text);
     },
     [name, onText, then],
   );
+  return { start, change };
 }
 
 export const FormField = memo(function FormField(props: FieldProps & { readonly label: string }) {
   const { label, name } = props;
-  const change = useFieldChange(props);
+  const { start, change } = useFieldEntry(props);
   return (
     <LightTextField
       label={label}
-      defaultValue={props.initial}
+      defaultValue={start}
       onChangeText={change}
       maxLength={name === 'quantity' ? undefined : textLimits[name]}
       multiline={reportTexts.has(name)}
@@ -62,14 +69,14 @@ export const QuantityField = memo(function QuantityField(
   // Only whether it is empty is held here, for the line under it.
   const [empty, setEmpty] = useState(props.initial === '');
   const noteEmpty = useCallback((text: string) => setEmpty(text === ''), []);
-  const change = useFieldChange(props, noteEmpty);
+  const { start, change } = useFieldEntry(props, noteEmpty);
   const { hint, ...entry } = numberEntry(props.emptyMeans, empty);
   return (
     <LightTextField
       {...entry}
       label="Cantidad"
       helper={hint}
-      defaultValue={props.initial}
+      defaultValue={start}
       onChangeText={change}
     />
   );

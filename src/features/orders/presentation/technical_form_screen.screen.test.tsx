@@ -88,6 +88,17 @@ describe('TechnicalFormScreen: loading', () => {
     shownIn('Diagnóstico', 'Rodamiento roto y eje rayado');
   });
 
+  it('hands a field being typed in no new starting text when the form repaints', async () => {
+    await storeOrder(kit.db);
+    await open();
+    const diagnosis = screen.getByLabelText('Diagnóstico').props;
+    // The first key makes the report unsaved: the form repaints around the field.
+    await type('Diagnóstico', 'Rodamiento roto');
+    await type('Nota de campo', 'Cliente ausente');
+    expect(screen.getByLabelText('Diagnóstico').props).toBe(diagnosis);
+    shownIn('Diagnóstico', 'Rodamiento roto');
+  });
+
   it("shows each record as it is stored, and the latest of the server's expense answers", async () => {
     // The answer asked after the first material comes last; the later one is what shows.
     server.route(
