@@ -87,7 +87,12 @@ function containerStack(ref: NavigationContainerRefWithCurrent<RouteParams>): Ro
       const name = route.name as RouteName;
       return typeof id === 'string' ? { name, id } : { name };
     },
-    push: (location) => ref.dispatch(StackActions.push(location.name, paramsOf(location))),
+    // The next screen is drawn in a task of its own after the tap's, which then ends with its
+    // feedback drawn: on a slow phone the two in one task are a stretch without a frame.
+    push: (location) =>
+      void setTimeout(() => {
+        if (ref.isReady()) ref.dispatch(StackActions.push(location.name, paramsOf(location)));
+      }),
     back: () => {
       if (ref.canGoBack()) ref.goBack();
     },

@@ -1,5 +1,6 @@
-import { Dialog, Portal, Text } from 'react-native-paper';
+import { Dialog, Text } from 'react-native-paper';
 
+import { DialogPortal } from './dialog_portal';
 import { TallButton } from './tall_button';
 
 /**
@@ -16,7 +17,7 @@ export function ConfirmDialog(props: {
   readonly onCancel: () => void;
 }) {
   return (
-    <Portal>
+    <DialogPortal visible={props.visible}>
       <Dialog visible={props.visible} onDismiss={props.onCancel}>
         <Dialog.Title>{props.title}</Dialog.Title>
         <Dialog.Content>
@@ -29,6 +30,6 @@ export function ConfirmDialog(props: {
           </TallButton>
         </Dialog.Actions>
       </Dialog>
-    </Portal>
+    </DialogPortal>
   );
 }

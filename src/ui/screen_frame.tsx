@@ -1,7 +1,7 @@
 import { memo, type ReactElement, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { ActivityIndicator, Appbar, useTheme } from 'react-native-paper';
+import { Appbar, useTheme } from 'react-native-paper';
 
 import { BarAction } from './bar_action';
 
@@ -63,7 +63,17 @@ export function ScreenFrame({
       <_ScreenBar title={title} onBack={onBack} actions={actions} />
       {loading ? (
         <View style={styles.centred}>
-          <ActivityIndicator testID={loadingTestID} />
+          {/* The platform's own indicator turns without JavaScript (a native view on Android, a
+              CSS animation on the web): Paper's, animated from JavaScript on the web, took a
+              slice of every frame while the screen behind it was being drawn. */}
+          <ActivityIndicator
+            testID={loadingTestID}
+            size={24}
+            color={theme.colors.primary}
+            accessible
+            accessibilityRole="progressbar"
+            accessibilityState={{ busy: true }}
+          />
         </View>
       ) : (
         children

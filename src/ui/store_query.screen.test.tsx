@@ -147,6 +147,34 @@ describe('useStoreQuery', () => {
     await onClosed;
   });
 
+  it('counts an answer as shown only once the screen draws it', async () => {
+    const { db, repo } = setupRepository();
+    const held = heldRead(() => repo.orders());
+    // What the screen drew, in order: an action that waited must find its change there.
+    const drawn: string[][] = [];
+    const { result } = await renderHook(
+      () => {
+        const query = useStoreQuery(repo, ['orders'], 'all', held.read);
+        drawn.push(query.data?.map((o) => o.id) ?? []);
+        return query;
+      },
+      { wrapper },
+    );
+    await act(async () => held.release());
+    await waitFor(() => expect(result.current.data).toEqual([]));
+
+    await act(() => storeOrder(db, { id: 'o1' }));
+    let seen: string[] | undefined;
+    const caughtUp = result.current.caughtUp().then(() => {
+      seen = drawn.at(-1);
+    });
+    // Answered outside any act: React draws it in its own time, and the wait lasts until then.
+    held.release();
+    await waitFor(() => expect(seen).toBeDefined());
+    await caughtUp;
+    expect(seen).toEqual(['o1']);
+  });
+
   it('gives nothing for a new key until its own answer, never the late answer of the old one', async () => {
     const { db, repo } = setupRepository();
     await storeOrder(db, { id: 'o1' });

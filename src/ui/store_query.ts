@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 
 import type { StoreTopic } from '../core/db/store_changes';
 import { useLaunch } from './launch';
@@ -9,11 +17,13 @@ export interface StoreSource {
   onChange(topics: readonly StoreTopic[], listener: () => void): () => void;
 }
 
-/** What a load gives the screen, and for which source and key it was read. */
+/** What a load gives the screen, for which source and key it was read, and up to which ask. */
 interface Answer<T> {
   readonly source: StoreSource;
   readonly key: string;
   readonly data: T;
+  readonly loads: LoadCounter;
+  readonly upTo: number;
 }
 
 /** What the hook hands the screen. */
@@ -28,9 +38,13 @@ export interface StoreQuery<T> {
   caughtUp(): Promise<void>;
 }
 
-/** The loads of one source and key: how many were asked for, and up to which one is shown. */
+/**
+ * The loads of one source and key: how many were asked for, up to which one an answer has been
+ * read, and up to which one it is on the screen.
+ */
 class LoadCounter {
   asked = 0;
+  read = 0;
   shown = 0;
   private readonly waiters: { upTo: number; resolve: () => void }[] = [];
 
@@ -71,6 +85,10 @@ class LoadCounter {
  * - While `held`, changes are noted and read by one load once it is let go: a screen that
  *   starts a long run of commits itself (a refresh merging page after page) reads the end of
  *   it once instead of reading and drawing a long list after each.
+ * - An answer is drawn as a transition: React draws a large screen in slices between which the
+ *   phone keeps taking taps and drawing frames, rather than in one long stretch (the first
+ *   answer of a screen with twenty photos is such a stretch). A touch drawn meanwhile is drawn
+ *   first, so an answer counts as shown only once it is on the screen.
  */
 export function useStoreQuery<T>(
   source: StoreSource,
@@ -102,16 +120,23 @@ export function useStoreQuery<T>(
       if (running) return;
       running = true;
       try {
-        while (live && counter.shown < counter.asked) {
+        while (live && counter.read < counter.asked) {
           const upTo = counter.asked;
           const data = await latest.current.read();
           if (!live) return;
-          setAnswer((before) =>
-            before !== null && before.source === source && before.key === key
-              ? { source, key, data: latest.current.keep(before.data, data) }
-              : { source, key, data },
+          startTransition(() =>
+            setAnswer((before) => ({
+              source,
+              key,
+              data:
+                before !== null && before.source === source && before.key === key
+                  ? latest.current.keep(before.data, data)
+                  : data,
+              loads: counter,
+              upTo,
+            })),
           );
-          counter.showed(upTo);
+          counter.read = upTo;
         }
       } finally {
         running = false;
@@ -136,6 +161,10 @@ export function useStoreQuery<T>(
     holding.current.missed = false;
     holding.current.load();
   }, [held]);
+
+  useLayoutEffect(() => {
+    if (answer !== null) answer.loads.showed(answer.upTo);
+  }, [answer]);
 
   const data =
     answer !== null && answer.source === source && answer.key === key ? answer.data : undefined;

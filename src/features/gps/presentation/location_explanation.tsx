@@ -1,5 +1,6 @@
-import { Dialog, Portal, Text } from 'react-native-paper';
+import { Dialog, Text } from 'react-native-paper';
 
+import { DialogPortal } from '../../../ui/dialog_portal';
 import { TallButton } from '../../../ui/tall_button';
 
 export const locationExplanationText =
@@ -25,7 +26,7 @@ export function LocationExplanation({
   onAnswer: (accepted: boolean) => void;
 }) {
   return (
-    <Portal>
+    <DialogPortal visible={visible}>
       <Dialog visible={visible} onDismiss={() => onAnswer(false)} testID="location-explanation">
         <Dialog.Title>Seguimiento de ubicación</Dialog.Title>
         <Dialog.Content>
@@ -49,6 +50,6 @@ export function LocationExplanation({
           </TallButton>
         </Dialog.Actions>
       </Dialog>
-    </Portal>
+    </DialogPortal>
   );
 }

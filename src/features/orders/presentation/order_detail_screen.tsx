@@ -128,6 +128,7 @@ export function OrderDetailScreen({ orderId = '' }: { orderId?: string }) {
             recording={detail.photoRecording}
             busy={detail.photoBusy}
             evidence={state.evidence}
+            previews={detail.previews}
             failed={detail.failedPhoto}
             onPhoto={actions.photo}
             onRetry={actions.retryPhoto}

@@ -4,6 +4,7 @@ import { Card, Text } from 'react-native-paper';
 
 import { TallButton } from '../../../ui/tall_button';
 import type { EvidenceRow } from '../data/evidence_rows';
+import type { EvidencePreviews } from './evidence_previews';
 import { EvidenceEntry } from './order_records';
 import { PhotoBusyIndicator, type PhotoBusy } from './photo_busy';
 import { photoFailureTexts } from './photo_failure';
@@ -68,6 +69,7 @@ export const OrderPhotos = memo(function OrderPhotos({
   recording,
   busy,
   evidence,
+  previews,
   failed,
   onPhoto,
   onRetry,
@@ -77,6 +79,8 @@ export const OrderPhotos = memo(function OrderPhotos({
   readonly recording: boolean;
   readonly busy: PhotoBusy;
   readonly evidence: readonly EvidenceRow[];
+  /** The thumbnails of `evidence`, read ahead of the rows. */
+  readonly previews: EvidencePreviews;
   /** The picture kept after a failure, if any. */
   readonly failed: FailedPhoto | null;
   readonly onPhoto: (tipo: 'antes' | 'despues') => void;
@@ -106,7 +110,7 @@ export const OrderPhotos = memo(function OrderPhotos({
         />
       )}
       {evidence.map((row) => (
-        <EvidenceEntry key={row.attachment.id} row={row} />
+        <EvidenceEntry key={row.attachment.id} row={row} previews={previews} />
       ))}
     </>
   );

@@ -7,6 +7,7 @@ import type { LocalEvent } from '../../../core/db/tables';
 import { clockTime } from '../../../core/format/clock_time';
 import { fieldEventLabel } from '../../../core/vocabulary/field_event';
 import type { EvidenceRow, EvidenceState } from '../data/evidence_rows';
+import type { EvidencePreviews } from './evidence_previews';
 import { useEvidencePreview } from './use_evidence_preview';
 
 /** A signature by its signer, a photo by its moment of the work. */
@@ -31,9 +32,9 @@ const reportStateLabels: Record<EvidenceState, string> = {
   rejected: 'Rechazado',
 };
 
-function Thumbnail({ row }: { row: EvidenceRow }) {
+function Thumbnail({ row, previews }: { row: EvidenceRow; previews: EvidencePreviews }) {
   const { colors } = useTheme();
-  const preview = useEvidencePreview(row);
+  const preview = useEvidencePreview(row, previews);
   const frame = [styles.thumb, { borderColor: colors.outline }];
   if (preview === null) return <View style={frame} />;
   if (row.attachment.kind === 'firma') {
@@ -58,7 +59,14 @@ function Thumbnail({ row }: { row: EvidenceRow }) {
  * Memoised on the row: a reload keeps the rows that did not change, which then neither read
  * their thumbnail again nor lay it out.
  */
-export const EvidenceEntry = memo(function EvidenceEntry({ row }: { row: EvidenceRow }) {
+export const EvidenceEntry = memo(function EvidenceEntry({
+  row,
+  previews,
+}: {
+  readonly row: EvidenceRow;
+  /** The screen's thumbnails, read ahead of the rows. */
+  readonly previews: EvidencePreviews;
+}) {
   const { colors } = useTheme();
   const color =
     row.state === 'rejected'
@@ -71,7 +79,7 @@ export const EvidenceEntry = memo(function EvidenceEntry({ row }: { row: Evidenc
       testID={`evidence-row-${row.attachment.id}`}
       title={evidenceTitle(row)}
       description={clockTime(row.attachment.createdAt)}
-      left={() => <Thumbnail row={row} />}
+      left={() => <Thumbnail row={row} previews={previews} />}
       right={() => (
         <Text variant="labelLarge" style={[styles.state, { color }]} testID="evidence-state">
           {(row.attachment.kind === 'informe' ? reportStateLabels : evidenceStateLabels)[row.state]}

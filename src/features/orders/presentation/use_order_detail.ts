@@ -41,6 +41,7 @@ import {
 import { fieldRepositoryProvider, onlineProvider } from '../../sync/providers/sync_providers';
 import { sameEvidenceRow, type EvidenceRow } from '../data/evidence_rows';
 import { cameraProvider, photoCodecProvider } from '../providers/orders_providers';
+import { EvidencePreviews } from './evidence_previews';
 import { PhotoBusy } from './photo_busy';
 import { photoFailureKind, type PhotoFailureKind } from './photo_failure';
 import {
@@ -124,20 +125,23 @@ export function useOrderDetail(orderId: string) {
   const engineStatus = useWatch(trackingStatusProvider);
   const runtime = useWatch(gpsRuntimeProvider);
   const camera = useRead(cameraProvider);
-  const codec = useRead(photoCodecProvider);
   const router = useRead(routerProvider);
   const showMessage = useSnackbar();
   const stillShown = useStillShown();
   const launch = useLaunch();
   const flight = useSingleFlight();
 
+  // The screen's thumbnails, kept for as long as it shows.
+  const previews = useMemo(() => new EvidencePreviews((id) => repo.evidencePreview(id)), [repo]);
   const readRecords = useCallback(async (): Promise<OrderRecords> => {
     const order = await repo.order(orderId);
     const events = await repo.events(orderId);
     const evidence = await repo.evidence(orderId);
     const checklist = await repo.checklist(orderId);
+    // The store reads the thumbnails while the rows are being drawn.
+    previews.prefetch(evidence);
     return { order, events, evidence, checklistLabel: checklist && progressLabel(checklist) };
-  }, [repo, orderId]);
+  }, [repo, orderId, previews]);
   const records = useStoreQuery(repo, orderTopics, orderId, readRecords, keepRecords);
   const [tracking, setTracking] = useState(false);
   const state: _OrderDetailState = useMemo(
@@ -166,6 +170,9 @@ export function useOrderDetail(orderId: string) {
   // The picture whose photo could not be prepared or queued, kept for "Reintentar".
   const keptPhoto = useRef<TakenPhoto | null>(null);
   const [failedPhoto, setFailedPhoto] = useState<FailedPhoto | null>(null);
+  // The codec is taken once the screen is drawn, not while it is: on the web it starts a worker
+  // then, so that the first photo does not wait for the worker's script.
+  useEffect(() => void graph.read(photoCodecProvider), [graph]);
   const onUnexpected = useRead(unexpectedErrorProvider);
   // Leaving the screen lets go of a kept picture: the camera's copy is full-size.
   useEffect(
@@ -287,7 +294,7 @@ export function useOrderDetail(orderId: string) {
     photoBusy.set(true);
     let failure: { error: unknown } | null = null;
     try {
-      const photo = await preparePhotoWith(codec, taken.picture);
+      const photo = await preparePhotoWith(graph.read(photoCodecProvider), taken.picture);
       const fix = await locationSource.currentFix();
       const { orderId: photoOrder, tipo } = taken.purpose;
       const checklistItem = checklistItemOfTipo(tipo);
@@ -438,6 +445,7 @@ export function useOrderDetail(orderId: string) {
     noAccessOpen,
     finishOpen,
     missing,
+    previews,
     actions,
   };
 }
